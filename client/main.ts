@@ -1,0 +1,2 @@
+// Start-up of the main page, in the fixed module order.
+import './core/boot';

@@ -1,0 +1,47 @@
+#!/usr/bin/env node
+// Runs every test (unit, server, browser) and ends with one line: `N passed, N failed`.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+
+const out = '.test-results';
+mkdirSync(out, { recursive: true });
+const args = process.argv.slice(2);
+const only = (name) => args.length === 0 || args.includes(name);
+let passed = 0;
+let failed = 0;
+
+function run(cmd, argv, env = {}) {
+  const r = spawnSync(cmd, argv, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+if (only('unit')) {
+  const file = `${out}/vitest.json`;
+  rmSync(file, { force: true });
+  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`]);
+  if (existsSync(file)) {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites && !r.numFailedTests ? r.numFailedTestSuites : 0);
+  } else if (code !== 0) failed += 1;
+}
+
+if (only('e2e')) {
+  const build = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  if (build !== 0) failed += 1;
+  else {
+    const file = `${out}/playwright.json`;
+    rmSync(file, { force: true });
+    const code = run('npx', ['playwright', 'test'], { PW_JSON_OUTPUT: file });
+    if (existsSync(file)) {
+      const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {};
+      passed += (s.expected ?? 0) + (s.flaky ?? 0);
+      failed += s.unexpected ?? 0;
+      if (code !== 0 && !s.unexpected) failed += 1;
+    } else if (code !== 0) failed += 1;
+  }
+}
+
+writeFileSync(`${out}/summary.json`, JSON.stringify({ passed, failed }));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './core/config';
+import { createCoreApp, serveClient, type CoreOptions } from './core/app';
+import type { AppContext } from './core/context';
+
+/** An area registers its routes (and start-up work) on the app. */
+export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+// Each area adds itself here, in dependency order.
+const areas: Area[] = [];
+
+export async function buildApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {
+  const app = await createCoreApp(config, opts);
+  for (const area of areas) {
+    await app.register(async (scope) => area(scope, app.ctx));
+  }
+  await serveClient(app, config);
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,123 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase, type Database } from './db/index';
+import { migrateToLatest } from './db/migrate';
+import { installErrorHandling } from './errors';
+import { installAuth } from './auth';
+import { createMailer } from './mail';
+import { uploadsDir } from './uploads';
+import { ensureInitialAdmin } from './bootstrap';
+
+export interface CoreOptions {
+  /** Use this database instead of opening the configured one (tests). */
+  database?: Database;
+  logger?: boolean;
+}
+
+/** Phone-shell and local-development origins; others come from CORS_ORIGINS. */
+export function isAllowedOrigin(origin: string, extra: string[]): boolean {
+  if (extra.includes(origin) || extra.includes('*')) return true;
+  if (origin === 'null') return true; // pages opened from file:
+  return /^(capacitor|ionic|nivaro):\/\/localhost$/.test(origin) || /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin);
+}
+
+export async function createCoreApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    trustProxy: config.trustProxy,
+    bodyLimit: 8 * 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+  });
+
+  const database = opts.database ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await migrateToLatest(database.db, database.dialect);
+
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    mail: createMailer(config, app.log),
+    log: app.log,
+    services: {},
+    onClose: [],
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    for (const fn of [...ctx.onClose].reverse()) await fn();
+    if (!opts.database) await database.close();
+  });
+
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, config.corsOrigins)),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Client-Type', 'Last-Event-ID'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 20 } });
+
+  // `_` is a cache breaker that any GET may carry.
+  app.addHook('preValidation', async (req) => {
+    const q = req.query as Record<string, unknown> | undefined;
+    if (q && typeof q === 'object' && '_' in q) delete q._;
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  installAuth(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir(ctx),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
+    },
+  });
+
+  app.get('/health', async () => ({ ok: true }));
+  await ensureInitialAdmin(ctx);
+  return app;
+}
+
+/** The built client: `/` is the main page, `/admin` and below the console page. */
+export async function serveClient(app: FastifyInstance, config: Config): Promise<void> {
+  const dir = config.clientDir;
+  const built = existsSync(join(dir, 'pages', 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: join(dir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: true,
+      index: false,
+      setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
+    });
+  }
+  const page = (file: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    if (!built) return reply.status(503).send({ detail: '客户端尚未构建，请先运行 npm run build' });
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile(file, dir);
+  };
+  app.get('/', page('pages/index.html'));
+  app.get('/index.html', page('pages/index.html'));
+  for (const path of ['/admin', '/admin/', '/admin-console']) app.get(path, page('pages/admin.html'));
+  // Console views are addresses under /admin; its API lives under /admin/console/.
+  app.get('/admin/*', async (req, reply) => {
+    const url = req.url.split('?')[0];
+    if (url.startsWith('/admin/console/')) return reply.status(404).send({ detail: '接口不存在', code: 'NOT_FOUND' });
+    return page('pages/admin.html')(req, reply);
+  });
+}

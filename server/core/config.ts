@@ -1,0 +1,97 @@
+import { resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  modelBaseUrl: string;
+  modelApiKey: string;
+  modelNames: string[];
+  /** Milliseconds between words of the built-in model's stream. */
+  offlineModelPaceMs: number;
+  smtpUrl: string;
+  mailFrom: string;
+  publicOrigin: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  /** Directory with the built client; absent in API-only tests. */
+  clientDir: string;
+  appVersion: string;
+  latestAppVersion: string;
+  appChangelog: string;
+  newapi: {
+    base: string;
+    adminToken: string;
+    adminUserId: string;
+    dbPath: string;
+    redeemDbFallbackEnabled: boolean;
+  };
+  limits: {
+    codeIntervalSec: number;
+    codeTtlSec: number;
+    codeMaxTries: number;
+    codeRequestsPerIpPerHour: number;
+    loginAttemptsPerIpPer15Min: number;
+  };
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (!raw) return fallback;
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  return {
+    port: int(env, 'PORT', 8787),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(cwd, env.DATA_DIR?.trim() || './data'),
+    databaseUrl: env.DATABASE_URL?.trim() || '',
+    modelBaseUrl: env.MODEL_BASE_URL?.trim() || '',
+    modelApiKey: env.MODEL_API_KEY?.trim() || '',
+    modelNames: list(env, 'MODEL_NAMES'),
+    offlineModelPaceMs: int(env, 'OFFLINE_MODEL_PACE_MS', 40),
+    smtpUrl: env.SMTP_URL?.trim() || '',
+    mailFrom: env.MAIL_FROM?.trim() || 'Nivaro <no-reply@nivaro.local>',
+    publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || '',
+    corsOrigins: list(env, 'CORS_ORIGINS'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    clientDir: resolve(cwd, env.CLIENT_DIR?.trim() || './dist/client'),
+    appVersion: env.APP_VERSION?.trim() || '0.1.0',
+    latestAppVersion: env.APP_LATEST_VERSION?.trim() || '',
+    appChangelog: env.APP_CHANGELOG ?? '',
+    newapi: {
+      base: env.NEWAPI_BASE?.trim() || '',
+      adminToken: env.NEWAPI_ADMIN_TOKEN?.trim() || '',
+      adminUserId: env.NEWAPI_ADMIN_USER_ID?.trim() || '',
+      dbPath: env.NEWAPI_DB_PATH?.trim() || '',
+      redeemDbFallbackEnabled: bool(env, 'NEWAPI_REDEEM_DB_FALLBACK_ENABLED', false),
+    },
+    limits: {
+      codeIntervalSec: int(env, 'CODE_INTERVAL_SEC', 60),
+      codeTtlSec: int(env, 'CODE_TTL_SEC', 600),
+      codeMaxTries: int(env, 'CODE_MAX_TRIES', 5),
+      codeRequestsPerIpPerHour: int(env, 'CODE_REQUESTS_PER_IP_PER_HOUR', 20),
+      loginAttemptsPerIpPer15Min: int(env, 'LOGIN_ATTEMPTS_PER_IP_PER_15MIN', 30),
+    },
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync, mkdirSync, existsSync, statSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
+import { call, createTestApp, createUser, type TestApp } from './testing';
+import { ApiError } from './errors';
+import { saveImageBytes } from './uploads';
+import { isAllowedOrigin } from './app';
+
+// A 1x1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+describe('server core', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(async () => t?.close());
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const r = await call(t.app, { method: 'GET', url: '/no/such/path' });
+    expect(r.status).toBe(404);
+    expect(r.body).toEqual({ detail: '接口不存在', code: 'NOT_FOUND' });
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
+  it('shapes thrown errors and schema refusals, and ignores `_` on GETs', async () => {
+    // Routes added after ready() are not allowed, so use a fresh instance of the same builder.
+    const { createCoreApp } = await import('./app');
+    const app = await createCoreApp(t.config, { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logger: false });
+    app.post('/things', { schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 5 }) }) } }, async (req) => ({ ok: true, body: req.body }));
+    app.get('/q', { schema: { querystring: Type.Object({ n: Type.Optional(Type.Integer()) }, { additionalProperties: false }) } }, async (req) => ({ q: req.query }));
+    app.get('/boom', async () => {
+      throw new ApiError(409, '已存在', 'CONFLICT', { capacity: { used: 3 } });
+    });
+    app.get('/crash', async () => {
+      throw new Error('SELECT secret FROM x');
+    });
+    await app.ready();
+    const cases: Array<[string, any, number, Record<string, unknown>]> = [
+      ['POST', { url: '/things', payload: {} }, 400, { detail: '请求内容缺少字段：name', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: { name: 'toolong' } }, 400, { detail: '请求内容字段过长：name', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: { name: 'ok' } }, 200, { ok: true, body: { name: 'ok' } }],
+      ['GET', { url: '/q?n=3&_=1700000000000' }, 200, { q: { n: 3 } }],
+      ['GET', { url: '/q?n=x' }, 400, { detail: '查询参数字段类型不正确：n', code: 'VALIDATION' }],
+      ['GET', { url: '/boom' }, 409, { detail: '已存在', code: 'CONFLICT', capacity: { used: 3 } }],
+      ['GET', { url: '/crash' }, 500, { detail: '服务器内部错误，请稍后再试' }],
+    ];
+    for (const [method, opts, status, body] of cases) {
+      const r = await call(app, { method, ...opts });
+      expect([opts.url, r.status, r.body]).toEqual([opts.url, status, body]);
+    }
+    await app.close();
+  });
+
+  it('refuses a missing, unknown or replaced token and accepts a live one', async () => {
+    const u = await createUser(t.ctx);
+    const { issueToken, userForToken } = await import('./auth');
+    expect((await userForToken(t.ctx, u.token)).id).toBe(u.id);
+    await expect(userForToken(t.ctx, '')).rejects.toMatchObject({ status: 401, code: 'UNAUTHORIZED' });
+    await expect(userForToken(t.ctx, 'nope')).rejects.toMatchObject({ status: 401, detail: '登录状态无效，请重新登录' });
+    const appToken = await issueToken(t.ctx, u.id, 'app');
+    expect((await userForToken(t.ctx, u.token)).id).toBe(u.id); // other client type untouched
+    await issueToken(t.ctx, u.id, 'web');
+    await expect(userForToken(t.ctx, u.token)).rejects.toMatchObject({ status: 401, code: 'SESSION_REPLACED', detail: '账号已在其他位置登录，请重新登录' });
+    expect((await userForToken(t.ctx, appToken)).id).toBe(u.id);
+    const rows = await t.ctx.db.selectFrom('auth_tokens').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).not.toContain(u.token);
+  });
+
+  it('keeps only raster images, served with nosniff', async () => {
+    const url = await saveImageBytes(t.ctx, PNG);
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const r = await t.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    await expect(saveImageBytes(t.ctx, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'))).rejects.toMatchObject({ status: 415 });
+    await expect(saveImageBytes(t.ctx, Buffer.from('<html><script>1</script></html>'))).rejects.toMatchObject({ status: 415 });
+    mkdirSync(join(t.dataDir, 'uploads'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'secret.txt'), 'x');
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/../secret.txt' })).statusCode).toBe(404);
+  });
+
+  it('creates the first console administrator once, with the password only in a private file', async () => {
+    const file = join(t.dataDir, 'initial-admin.txt');
+    expect(existsSync(file)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const password = /password: (\S+)/.exec(readFileSync(file, 'utf8'))![1];
+    const admins = await t.ctx.db.selectFrom('admin_users').selectAll().execute();
+    expect(admins).toHaveLength(1);
+    expect(admins[0].password_hash).not.toContain(password);
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost:5173', true],
+    ['null', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+  ])('CORS origin %s allowed: %s', (origin, ok) => expect(isAllowedOrigin(origin, [])).toBe(ok));
+
+  it('answers preflights for the API', async () => {
+    const r = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/messages/1/chat',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(r.statusCode).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(r.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+  });
+});

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { isoNow } from '../../protocol/time';
+import { loadConfig, type Config } from './config';
+import { openDatabase, type Database } from './db/index';
+import { issueToken, type ClientType } from './auth';
+import { hashPassword } from './passwords';
+import type { AppContext } from './context';
+
+/**
+ * Test databases: SQLite in a temp data dir by default; with TEST_DATABASE_URL,
+ * a fresh PostgreSQL schema per app so test files never see each other's rows.
+ */
+export async function openTestDatabase(dataDir: string): Promise<{ database: Database; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const database = openDatabase({ dataDir, sqliteFile: 'test.sqlite' });
+    return { database, drop: async () => undefined };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const database = openDatabase({ dataDir, databaseUrl: url, pgSchema: schema });
+  return {
+    database,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the whole app in-process against a throw-away data dir and database. */
+export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nivaro-test-'));
+  const config = loadConfig({ LOG_LEVEL: 'silent', OFFLINE_MODEL_PACE_MS: '0', CLIENT_DIR: join(dataDir, 'no-client'), ...env, DATA_DIR: dataDir });
+  const { database, drop } = await openTestDatabase(dataDir);
+  const { buildApp } = await import('../app');
+  const app = await buildApp(config, { database, logger: false });
+  return {
+    app,
+    ctx: app.ctx,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      await database.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let userSeq = 0;
+
+/** A user straight in the database with a live token, for areas that only need someone signed in. */
+export async function createUser(
+  ctx: AppContext,
+  fields: { email?: string; nickname?: string; role?: string; password?: string; clientType?: ClientType } = {},
+): Promise<{ id: number; token: string; email: string; password: string; auth: { authorization: string } }> {
+  userSeq += 1;
+  const email = fields.email ?? `user${userSeq}-${randomBytes(3).toString('hex')}@example.com`;
+  const password = fields.password ?? 'password123';
+  const now = isoNow();
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      username: null,
+      email,
+      password_hash: await hashPassword(password),
+      nickname: fields.nickname ?? `用户${userSeq}`,
+      site_nickname: '',
+      avatar_url: '',
+      bio: '',
+      role: fields.role ?? 'user',
+      is_banned: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(ctx, row.id, fields.clientType ?? 'web');
+  return { id: row.id, token, email, password, auth: { authorization: `Bearer ${token}` } };
+}
+
+/** `app.inject` answering the parsed JSON body next to the status. */
+export async function call(app: FastifyInstance, opts: InjectOptions): Promise<{ status: number; body: any; headers: Record<string, unknown> }> {
+  const res = await app.inject(opts);
+  let body: unknown = undefined;
+  try {
+    body = res.body ? JSON.parse(res.body) : undefined;
+  } catch {
+    body = res.body;
+  }
+  return { status: res.statusCode, body, headers: res.headers };
+}
