@@ -1,2 +1,13 @@
-// Start-up of the main page, in the fixed module order.
+// Start-up of the main page, in the fixed module order. Each area adds its entry
+// module on its own line below; the order of the lines is the start-up order.
+
+// 1. app core: state, preferences, api, screens and dialogs, icons
 import './core/boot';
+// 1b. local chat store, mirror, backups
+// 1c. chat utilities: renderer, message model, request builder, stream client
+// 1d. colour picker, capacity rules
+// 2. catalogue, worldbooks, storylines
+// 3. chat modules (engine and companions)
+// 4. create form
+// 5. history, stage plays, profile, wallet
+// 6. settings, sign-in and start-up, phone shell (last: ends start-up)

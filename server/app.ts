@@ -6,8 +6,16 @@ import type { AppContext } from './core/context';
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
-// Each area adds itself here, in dependency order.
-const areas: Area[] = [];
+// Each area adds itself here, in dependency order (one import and one entry each).
+const areas: Area[] = [
+  // auth
+  // catalogue
+  // chat
+  // account
+  // authoring
+  // stageplay
+  // admin
+];
 
 export async function buildApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {
   const app = await createCoreApp(config, opts);

@@ -56,9 +56,21 @@ export interface AdminTokensTable {
   revoked_at: string | null;
 }
 
+// ---- auth ----
+
+// ---- catalogue ----
+
+// ---- chat ----
+
+// ---- account ----
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   admin_users: AdminUsersTable;
   admin_tokens: AdminTokensTable;
+  // auth
+  // catalogue
+  // chat
+  // account
 }
