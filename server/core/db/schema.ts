@@ -59,6 +59,48 @@ export interface AdminTokensTable {
 // ---- auth ----
 
 // ---- catalogue ----
+export interface CharactersTable {
+  id: Generated<number>;
+  user_id: number;
+  code: string;
+  name: string;
+  creator_notes: string;
+  description: string;
+  personality: string;
+  scenario: string;
+  mes_example: string;
+  /** Hidden setting: never sent to anyone but the owner and operators. */
+  system_prompt: string;
+  post_history_instructions: string;
+  first_mes: string;
+  /** JSON list of texts. */
+  alternate_greetings: string;
+  /** JSON list of texts. */
+  tags: string;
+  /** JSON list with none or one category. */
+  category: string;
+  is_public: number;
+  is_draft: number;
+  is_deleted: number;
+  avatar: string;
+  bg_image: string;
+  /** AI replies on the card; drives the "popular" order. */
+  interaction_count: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CharacterLikesTable {
+  user_id: number;
+  character_id: number;
+  created_at: string;
+}
+
+export interface UserFollowsTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: string;
+}
 
 // ---- chat ----
 
@@ -71,6 +113,9 @@ export interface DB {
   admin_tokens: AdminTokensTable;
   // auth
   // catalogue
+  characters: CharactersTable;
+  character_likes: CharacterLikesTable;
+  user_follows: UserFollowsTable;
   // chat
   // account
 }
