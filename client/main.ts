@@ -4,10 +4,15 @@
 // 1. app core: state, preferences, api, screens and dialogs, icons
 import './core/boot';
 // 1b. local chat store, mirror, backups
+import './localstore/index';
 // 1c. chat utilities: renderer, message model, request builder, stream client
+import './chat/engine/utilities';
 // 1d. colour picker, capacity rules
 // 2. catalogue, worldbooks, storylines
 // 3. chat modules (engine and companions)
 // 4. create form
 // 5. history, stage plays, profile, wallet
+import './account/system-settings-start';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
+// (the settings and phone-shell imports go above this one: it ends start-up)
+import './core/startup';

@@ -4,7 +4,18 @@ test('the main page loads without console errors and shows the sign-in screen', 
   await page.goto('/');
   await expect(page.locator('#loginPage')).toBeVisible();
   await expect(page.locator('#mainApp')).toBeHidden();
+  await expect(page.locator('#loginForm')).toBeVisible();
+  await expect(page.locator('#loginApiBase')).toBeEmpty();
   expect(consoleErrors).toEqual([]);
+});
+
+test('a stored token the backend no longer knows lands on the sign-in screen with the reason', async ({ page, consoleErrors }) => {
+  await page.addInitScript(() => localStorage.setItem('nv_token', 'not-a-real-token'));
+  await page.goto('/');
+  await expect(page.locator('#loginError')).toHaveText('登录状态无效，请重新登录');
+  await expect(page.locator('#loginPage')).toBeVisible();
+  await expect(page.locator('#mainApp')).toBeHidden();
+  expect(consoleErrors.filter((e) => !/status of 401/.test(e))).toEqual([]);
 });
 
 test('the console page is served under /admin', async ({ page, consoleErrors }) => {

@@ -2,6 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './core/config';
 import { createCoreApp, serveClient, type CoreOptions } from './core/app';
 import type { AppContext } from './core/context';
+import { authRoutes } from './auth/routes';
+import { catalogueRoutes } from './catalogue/routes';
+import { updateRoutes } from './account/update-routes';
+import { chatRoutes } from './chat/routes';
+import { personasRoutes } from './account/personas-routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -9,9 +14,14 @@ export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 // Each area adds itself here, in dependency order (one import and one entry each).
 const areas: Area[] = [
   // auth
+  authRoutes,
   // catalogue
+  catalogueRoutes,
   // chat
+  chatRoutes,
   // account
+  updateRoutes,
+  personasRoutes,
   // authoring
   // stageplay
   // admin

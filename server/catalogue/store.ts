@@ -1,15 +1,220 @@
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import { parseId } from '../../protocol/ids';
+import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
-import type { CharactersTable } from '../core/db/schema';
+import type { CharactersTable, DB, StorylinesTable, UsersTable } from '../core/db/schema';
 
 export type CharacterRow = Selectable<CharactersTable>;
+export type StorylineRow = Selectable<StorylinesTable>;
+type Db = Pick<AppContext, 'db'>;
 
 /** The stored card, deleted or not; visibility is the caller's check. */
-export async function getCharacterRow(ctx: AppContext, id: number): Promise<CharacterRow | undefined> {
+export async function getCharacterRow(ctx: Db, id: number): Promise<CharacterRow | undefined> {
   return ctx.db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Counts one AI reply on the card (the "popular" order). */
-export async function countInteraction(ctx: AppContext, id: number): Promise<void> {
+export async function countInteraction(ctx: Db, id: number): Promise<void> {
   await ctx.db.updateTable('characters').set((eb) => ({ interaction_count: eb('interaction_count', '+', 1) })).where('id', '=', id).execute();
+}
+
+/** The stored storyline; the caller checks it belongs to the card it expects. */
+export async function getStorylineRow(ctx: Db, id: number): Promise<StorylineRow | undefined> {
+  return ctx.db.selectFrom('storylines').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A public card: listed for everyone. */
+export function isListed(row: Pick<CharacterRow, 'is_public' | 'is_draft' | 'is_deleted'>): boolean {
+  return !!row.is_public && !row.is_draft && !row.is_deleted;
+}
+
+// ---- card rows with their creator, counts and the viewer's marks ----
+
+/** The columns a list answer needs; the hidden setting never leaves the database for a list. */
+const LIST_COLUMNS = [
+  'c.id', 'c.user_id', 'c.code', 'c.name', 'c.creator_notes', 'c.description', 'c.tags', 'c.category',
+  'c.is_public', 'c.is_draft', 'c.is_deleted', 'c.avatar', 'c.avatar_display', 'c.avatar_thumb',
+  'c.bg_image', 'c.bg_image_display', 'c.bg_image_thumb', 'c.interaction_count', 'c.created_at', 'c.updated_at',
+] as const;
+
+type CreatorColumns = {
+  creator_site_nickname: UsersTable['site_nickname'];
+  creator_nickname: UsersTable['nickname'];
+  creator_username: UsersTable['username'];
+  creator_avatar_url: UsersTable['avatar_url'];
+};
+
+export type ListedCardRow = Pick<CharacterRow, (typeof LIST_COLUMNS)[number] extends `c.${infer K}` ? K & keyof CharacterRow : never> &
+  CreatorColumns & { like_count: number; creator_follower_count: number; is_liked: unknown; is_following_creator: unknown };
+export type FullCardRow = CharacterRow & CreatorColumns & { like_count: number; creator_follower_count: number; is_liked: unknown; is_following_creator: unknown };
+
+type Eb = ExpressionBuilder<DB & { c: CharactersTable; u: UsersTable }, 'c' | 'u'>;
+
+function countsAndMarks(viewerId: number | null) {
+  return (eb: Eb) => [
+    eb.selectFrom('character_likes as l').select((e) => e.fn.countAll<number>().as('n')).whereRef('l.character_id', '=', 'c.id').as('like_count'),
+    eb.selectFrom('user_follows as f').select((e) => e.fn.countAll<number>().as('n')).whereRef('f.followee_id', '=', 'c.user_id').as('creator_follower_count'),
+    viewerId === null
+      ? eb.val(0).as('is_liked')
+      : eb.exists(eb.selectFrom('character_likes as ml').select('ml.user_id').whereRef('ml.character_id', '=', 'c.id').where('ml.user_id', '=', viewerId)).as('is_liked'),
+    viewerId === null
+      ? eb.val(0).as('is_following_creator')
+      : eb.exists(eb.selectFrom('user_follows as mf').select('mf.follower_id').whereRef('mf.followee_id', '=', 'c.user_id').where('mf.follower_id', '=', viewerId)).as('is_following_creator'),
+  ];
+}
+
+const CREATOR_COLUMNS = ['u.site_nickname as creator_site_nickname', 'u.nickname as creator_nickname', 'u.username as creator_username', 'u.avatar_url as creator_avatar_url'] as const;
+
+function listQuery(ctx: Db, viewerId: number | null) {
+  return ctx.db
+    .selectFrom('characters as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(LIST_COLUMNS)
+    .select(CREATOR_COLUMNS)
+    .select(countsAndMarks(viewerId) as never);
+}
+
+export type CardSort = 'newest' | 'popular';
+export const CARD_SORTS: readonly CardSort[] = ['newest', 'popular'];
+export const LIST_LIMIT_MAX = 500;
+
+/** Public, non-draft, non-deleted cards in the asked order. */
+export async function listPublicCards(ctx: Db, opts: { sort: CardSort; limit: number; viewerId: number | null }): Promise<ListedCardRow[]> {
+  let q = listQuery(ctx, opts.viewerId).where('c.is_public', '=', 1).where('c.is_draft', '=', 0).where('c.is_deleted', '=', 0);
+  q = opts.sort === 'popular' ? q.orderBy('c.interaction_count', 'desc') : q;
+  return (await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute()) as unknown as ListedCardRow[];
+}
+
+/** A user's cards: all of them for the owner (drafts too), only listed ones for the public. */
+export async function listUserCards(
+  ctx: Db,
+  userId: number,
+  opts: { viewerId: number | null; publicOnly: boolean; deleted?: boolean },
+): Promise<ListedCardRow[]> {
+  let q = listQuery(ctx, opts.viewerId).where('c.user_id', '=', userId);
+  if (opts.publicOnly) q = q.where('c.is_public', '=', 1).where('c.is_draft', '=', 0).where('c.is_deleted', '=', 0);
+  else q = q.where('c.is_deleted', '=', opts.deleted ? 1 : 0);
+  return (await q.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(LIST_LIMIT_MAX).execute()) as unknown as ListedCardRow[];
+}
+
+export async function getFullCard(ctx: Db, id: number, viewerId: number | null): Promise<FullCardRow | undefined> {
+  const row = await ctx.db
+    .selectFrom('characters as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .selectAll('c')
+    .select(CREATOR_COLUMNS)
+    .select(countsAndMarks(viewerId) as never)
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+  return row as unknown as FullCardRow | undefined;
+}
+
+export async function listStorylines(ctx: Db, characterId: number, opts: { enabledOnly: boolean }): Promise<StorylineRow[]> {
+  let q = ctx.db.selectFrom('storylines').selectAll().where('character_id', '=', characterId);
+  if (opts.enabledOnly) q = q.where('enabled', '=', 1);
+  return q.orderBy('sort_order', 'asc').orderBy('id', 'asc').execute();
+}
+
+// ---- favourites (one toggle with likes) and follows ----
+
+async function likeCount(ctx: Db, characterId: number): Promise<number> {
+  const r = await ctx.db.selectFrom('character_likes').select((e) => e.fn.countAll<number>().as('n')).where('character_id', '=', characterId).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/**
+ * Flips the user's favourite. Each step is a single statement, so two toggles racing
+ * each other never leave a second row or a wrong count.
+ */
+export async function toggleLike(ctx: Db, userId: number, characterId: number): Promise<{ liked: boolean; count: number }> {
+  const removed = await ctx.db.deleteFrom('character_likes').where('user_id', '=', userId).where('character_id', '=', characterId).executeTakeFirst();
+  if (Number(removed.numDeletedRows) === 0) {
+    await ctx.db
+      .insertInto('character_likes')
+      .values({ user_id: userId, character_id: characterId, created_at: isoNow() })
+      .onConflict((oc) => oc.columns(['user_id', 'character_id']).doNothing())
+      .execute();
+  }
+  const liked = !!(await ctx.db.selectFrom('character_likes').select('user_id').where('user_id', '=', userId).where('character_id', '=', characterId).executeTakeFirst());
+  return { liked, count: await likeCount(ctx, characterId) };
+}
+
+export async function followerCount(ctx: Db, userId: number): Promise<number> {
+  const r = await ctx.db.selectFrom('user_follows').select((e) => e.fn.countAll<number>().as('n')).where('followee_id', '=', userId).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export async function followingCount(ctx: Db, userId: number): Promise<number> {
+  const r = await ctx.db.selectFrom('user_follows').select((e) => e.fn.countAll<number>().as('n')).where('follower_id', '=', userId).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export async function isFollowing(ctx: Db, followerId: number, followeeId: number): Promise<boolean> {
+  const r = await ctx.db.selectFrom('user_follows').select('follower_id').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst();
+  return !!r;
+}
+
+export async function toggleFollow(ctx: Db, followerId: number, followeeId: number): Promise<{ following: boolean; count: number }> {
+  const removed = await ctx.db.deleteFrom('user_follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst();
+  if (Number(removed.numDeletedRows) === 0) {
+    await ctx.db
+      .insertInto('user_follows')
+      .values({ follower_id: followerId, followee_id: followeeId, created_at: isoNow() })
+      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+      .execute();
+  }
+  return { following: await isFollowing(ctx, followerId, followeeId), count: await followerCount(ctx, followeeId) };
+}
+
+export async function publicCardCount(ctx: Db, userId: number): Promise<number> {
+  const r = await ctx.db
+    .selectFrom('characters')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_public', '=', 1)
+    .where('is_draft', '=', 0)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+// ---- state changes ----
+
+export async function setDeleted(ctx: Db, id: number, deleted: boolean): Promise<void> {
+  const now = isoNow();
+  await ctx.db
+    .updateTable('characters')
+    .set({ is_deleted: deleted ? 1 : 0, deleted_at: deleted ? now : null, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Sets the visibility flags; a take-down also records the operator. */
+export async function setVisibility(
+  ctx: Db,
+  id: number,
+  flags: { is_public?: boolean; is_draft?: boolean },
+  takenDownBy: number | null,
+): Promise<void> {
+  const now = isoNow();
+  const patch: Partial<Record<'is_public' | 'is_draft', number>> & { updated_at: string; taken_down_at?: string; taken_down_by?: number } = { updated_at: now };
+  if (flags.is_public !== undefined) patch.is_public = flags.is_public ? 1 : 0;
+  if (flags.is_draft !== undefined) patch.is_draft = flags.is_draft ? 1 : 0;
+  if (takenDownBy !== null) {
+    patch.taken_down_at = now;
+    patch.taken_down_by = takenDownBy;
+  }
+  await ctx.db.updateTable('characters').set(patch).where('id', '=', id).execute();
+}
+
+/** The operator role, by user id or e-mail; answers the user, or null when none matches. */
+export async function setOperatorRole(ctx: Db, who: string, grant: boolean): Promise<{ id: number } | null> {
+  const id = parseId(who);
+  const user = await (id !== null
+    ? ctx.db.selectFrom('users').select('id').where('id', '=', id)
+    : ctx.db.selectFrom('users').select('id').where('email', '=', who.trim().toLowerCase())
+  ).executeTakeFirst();
+  if (!user) return null;
+  await ctx.db.updateTable('users').set({ role: grant ? 'operator' : 'user', updated_at: isoNow() }).where('id', '=', user.id).execute();
+  return user;
 }

@@ -18,6 +18,8 @@ export interface CoreOptions {
   /** Use this database instead of opening the configured one (tests). */
   database?: Database;
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them back). */
+  logStream?: { write(line: string): void };
 }
 
 /** Phone-shell and local-development origins; others come from CORS_ORIGINS. */
@@ -29,7 +31,7 @@ export function isAllowedOrigin(origin: string, extra: string[]): boolean {
 
 export async function createCoreApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: 8 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },

@@ -35,6 +35,8 @@ export interface Config {
     loginAttemptsPerIpPer15Min: number;
   };
   logLevel: string;
+  /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
+  seedSamples: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -93,5 +95,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       loginAttemptsPerIpPer15Min: int(env, 'LOGIN_ATTEMPTS_PER_IP_PER_15MIN', 30),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    seedSamples: bool(env, 'SEED_SAMPLES', true),
   };
 }

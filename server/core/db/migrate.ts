@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './index';
 
 /** A migration module: `export async function up(db, dialect)`. Files are `NNN_area.ts`. */
@@ -31,7 +31,11 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
     },
   };
   // Areas land independently, so a lower-numbered file may arrive after a higher one ran.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  // Kysely looks for its own tables in every schema unless told which; another schema's
+  // tables on the same PostgreSQL database would make it skip creating ours.
+  const migrationTableSchema =
+    dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -23,6 +23,10 @@ export interface UsersTable {
   is_banned: number;
   created_at: string;
   updated_at: string;
+  /** Profile banner (added by 010_auth). */
+  bg_image: Generated<string>;
+  /** "online" or "invisible" (added by 010_auth). */
+  online_status: Generated<string>;
 }
 
 export interface AuthTokensTable {
@@ -57,6 +61,24 @@ export interface AdminTokensTable {
 }
 
 // ---- auth ----
+/** E-mail verification codes; only a scrypt hash of the code is kept. */
+export interface EmailCodesTable {
+  id: Generated<number>;
+  /** "register", "password-reset" or "legacy-bind". */
+  purpose: string;
+  email: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  /** Tries so far, right or wrong; the code dies at the limit. */
+  attempts: Generated<number>;
+  used_at: string | null;
+}
+
+export interface EmailCodeSendsTable {
+  email: string;
+  sent_at: string;
+}
 
 // ---- catalogue ----
 export interface CharactersTable {
@@ -88,6 +110,42 @@ export interface CharactersTable {
   interaction_count: number;
   created_at: string;
   updated_at: string;
+  /** Picture variants (added by 021); empty means the full picture serves. */
+  avatar_display: Generated<string>;
+  avatar_thumb: Generated<string>;
+  bg_image_display: Generated<string>;
+  bg_image_thumb: Generated<string>;
+  deleted_at: string | null;
+  /** Set by an operator's take-down. */
+  taken_down_at: string | null;
+  taken_down_by: number | null;
+  /** Marks a card that first-run seeding wrote. */
+  sample_key: string | null;
+}
+
+/** An alternative branch of a card; the hidden fields reach only its managers. */
+export interface StorylinesTable {
+  id: Generated<number>;
+  character_id: number;
+  title: string;
+  summary: string;
+  /** JSON list of texts. */
+  tags: string;
+  sort_order: number;
+  enabled: number;
+  system_prompt: string;
+  first_mes: string;
+  post_history_instructions: string;
+  /** JSON list of texts. */
+  alternate_greetings: string;
+  avatar: string;
+  avatar_display: string;
+  avatar_thumb: string;
+  bg_image: string;
+  bg_image_display: string;
+  bg_image_thumb: string;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface CharacterLikesTable {
@@ -103,8 +161,118 @@ export interface UserFollowsTable {
 }
 
 // ---- chat ----
+/** A chat window: one conversation of a user with one card. */
+export interface ChatSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  char_id: number;
+  storyline_id: number | null;
+  title: string;
+  /** Null follows the user's default model. */
+  selected_model: string | null;
+  selected_persona_name: Generated<string>;
+  selected_persona_desc: Generated<string>;
+  selected_persona_gender: Generated<string>;
+  temp_persona_name: Generated<string>;
+  temp_persona_desc: Generated<string>;
+  temp_persona_gender: Generated<string>;
+  session_supplement_text: Generated<string>;
+  /** Generation overrides; null follows the user's settings. */
+  chat_context_limit: number | null;
+  chat_temperature: number | null;
+  chat_top_p: number | null;
+  stream_display_enabled: number | null;
+  response_length_mode: string | null;
+  is_pinned: Generated<number>;
+  pinned_at: string | null;
+  unread_count: Generated<number>;
+  message_count: Generated<number>;
+  /** Raised by every message change; the "after" cursor compares against it. */
+  change_seq: Generated<number>;
+  /** Newest message time, so message times stay strictly increasing. */
+  last_message_at: string | null;
+  /** "idle", "streaming", "stopping", "failed" or "interrupted". */
+  stream_status: Generated<string>;
+  stream_error: Generated<string>;
+  stream_message_id: number | null;
+  stream_model: Generated<string>;
+  stream_run_id: number | null;
+  /** Last checkpoint of the live run; a stale one means its process died. */
+  stream_heartbeat_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  session_id: number;
+  /** "user" or "assistant". */
+  role: string;
+  content: string;
+  /** "complete", "streaming", "failed" or "interrupted". */
+  status: string;
+  error_message: Generated<string>;
+  /** Id of the group's first message; a message alone is its own group. */
+  variant_group_id: number;
+  variant_order: number;
+  is_active: number;
+  is_hidden: Generated<number>;
+  participant_id: Generated<string>;
+  speaker_id: Generated<string>;
+  speaker_name: Generated<string>;
+  speaker_type: Generated<string>;
+  model: Generated<string>;
+  change_seq: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One generation; the wallet settles rows whose `settled_at` is null. */
+export interface ChatRunsTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  char_id: number;
+  message_id: number | null;
+  model: string;
+  upstream_model: Generated<string>;
+  provider: Generated<string>;
+  /** "streaming", "stopping", "complete", "failed" or "interrupted". */
+  status: string;
+  error: Generated<string>;
+  prompt_tokens: Generated<number>;
+  completion_tokens: Generated<number>;
+  total_tokens: Generated<number>;
+  /** Price per reply of the model, in displayed quota units. */
+  price: Generated<number>;
+  instance_id: Generated<string>;
+  started_at: string;
+  finished_at: string | null;
+  settled_at: string | null;
+}
+
+/** The user's global model settings; null fields follow the server's defaults. */
+export interface UserSettingsTable {
+  user_id: number;
+  chat_model: string | null;
+  chat_context_limit: number | null;
+  chat_temperature: number | null;
+  chat_top_p: number | null;
+  updated_at: string;
+}
 
 // ---- account ----
+/** The persona library: at most three per user, at most one default. */
+export interface PersonasTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string;
+  gender: string;
+  is_default: number;
+  created_at: string;
+  updated_at: string;
+}
 
 export interface DB {
   users: UsersTable;
@@ -112,10 +280,18 @@ export interface DB {
   admin_users: AdminUsersTable;
   admin_tokens: AdminTokensTable;
   // auth
+  email_codes: EmailCodesTable;
+  email_code_sends: EmailCodeSendsTable;
   // catalogue
   characters: CharactersTable;
   character_likes: CharacterLikesTable;
   user_follows: UserFollowsTable;
+  storylines: StorylinesTable;
   // chat
+  chat_sessions: ChatSessionsTable;
+  chat_messages: ChatMessagesTable;
+  chat_runs: ChatRunsTable;
+  user_settings: UserSettingsTable;
   // account
+  personas: PersonasTable;
 }

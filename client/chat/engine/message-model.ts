@@ -1,0 +1,279 @@
+/**
+ * The chat message record: one normalisation for every message (backend, cache or
+ * client-made), the shown list with regenerated variants folded per group, display and
+ * status texts, and the three state changes the streaming code applies to a reply.
+ *
+ * Exports:
+ *   NVChatMessageUtils  normalizeMessage, getRenderableMessages, getVariantAnchorCreatedAt,
+ *                       getVariantSwitchLabel, getMessageDisplayContent, getMessageStatusText,
+ *                       decorateAssistantSpeaker
+ *   NVChatUiHandlers    setThinkingMessage, setFinalMessage, setFailedMessage
+ *   createLocalAssistantMessage, createLocalId, isFlagSet, sameId, types ChatMessage, RenderableMessage
+ */
+
+export type MessageId = string | number;
+
+export interface ChatMessage {
+  id?: MessageId;
+  role?: string;
+  content?: string;
+  status?: string;
+  error_message?: string;
+  errorMessage?: string;
+  created_at?: string;
+  updated_at?: string;
+  variant_group_id?: MessageId;
+  variantGroupId?: MessageId;
+  variant_order?: number | string;
+  variantOrder?: number;
+  is_active?: number | boolean | string;
+  isActiveVariant?: boolean;
+  participant_id?: string;
+  participantId?: string;
+  speaker_id?: string;
+  speakerId?: string;
+  speaker_name?: string;
+  speakerName?: string;
+  speaker_type?: string;
+  speakerType?: string;
+  floor_index?: number | string;
+  floorIndex?: number;
+  floor_label?: string;
+  floorLabel?: string;
+  is_hidden?: number | boolean | string;
+  localOnly?: boolean;
+  streamDisplay?: boolean;
+  [key: string]: unknown;
+}
+
+export interface RenderableMessage extends ChatMessage {
+  variants?: ChatMessage[];
+  variantCount?: number;
+  activeVariantOrder?: number;
+  anchorCreatedAt?: string;
+  persistedVariants?: Array<ChatMessage & { displayIndex: number }>;
+  persistedVariantCount?: number;
+  displayVariantIndex?: number;
+}
+
+export const STATUS_TEXTS = {
+  unfinished: '本次回复未完成，可重新生成或删除。',
+  failed: 'AI 回复失败，请重新生成',
+  interrupted: '已停止本次生成，未完成内容已保留',
+  failedShort: 'AI 回复失败',
+} as const;
+
+const present = (v: unknown) => v !== undefined && v !== null;
+const text = (v: unknown) => (present(v) ? String(v) : '');
+
+/** A backend flag: 1, "1" or true. */
+export function isFlagSet(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** Ids arrive as numbers from the backend and as text from the client and the cache. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && String(a) === String(b);
+}
+
+function randomHex(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** "local-" / "local-user-" ids: prefix, milliseconds, "-", random hex. */
+export function createLocalId(prefix: string): string {
+  return `${prefix}${Date.now()}-${randomHex()}`;
+}
+
+function numberOr(values: unknown[], fallback: number): number {
+  for (const v of values) {
+    if (!present(v) || v === '') continue;
+    const n = Number(v);
+    if (Number.isFinite(n)) return n;
+  }
+  return fallback;
+}
+
+function positiveFloor(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function normalizeMessage<T extends ChatMessage | null | undefined>(message: T): T {
+  if (!message || typeof message !== 'object') return message;
+  const m: ChatMessage = { ...message };
+  if (present(m.error_message) && !present(m.errorMessage)) m.errorMessage = m.error_message;
+  if (!m.status) m.status = 'complete';
+  m.variantGroupId = present(m.variant_group_id) && m.variant_group_id !== '' ? m.variant_group_id : present(m.variantGroupId) && m.variantGroupId !== '' ? m.variantGroupId : m.id;
+  m.variantOrder = numberOr([m.variant_order, m.variantOrder], 1);
+  m.participantId = text(m.participant_id ?? m.participantId);
+  m.speakerId = text(m.speaker_id ?? m.speakerId);
+  m.speakerName = text(m.speaker_name ?? m.speakerName);
+  m.speakerType = text(m.speaker_type ?? m.speakerType);
+  const floor = positiveFloor('floor_index' in m ? m.floor_index : m.floorIndex);
+  m.floorIndex = floor;
+  m.floorLabel = m.role === 'assistant' ? text(m.floor_label || m.floorLabel) || (floor > 0 ? `${floor}L` : '') : '';
+  m.isActiveVariant = present(m.is_active) ? Number(m.is_active) === 1 : m.isActiveVariant !== false;
+  return m as T;
+}
+
+function isUnfinished(status: unknown): boolean {
+  return status === 'failed' || status === 'interrupted';
+}
+
+function buildGroupEntry(group: ChatMessage[]): RenderableMessage {
+  const ordered = group
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => (a.m.variantOrder ?? 1) - (b.m.variantOrder ?? 1) || cmpText(a.m.created_at, b.m.created_at) || a.i - b.i)
+    .map((x) => x.m);
+  const shown =
+    ordered.find((m) => m.localOnly && isUnfinished(m.status)) ?? ordered.find((m) => m.isActiveVariant) ?? ordered[ordered.length - 1];
+  const persisted = ordered.filter((m) => !m.localOnly).map((m, i) => ({ ...m, displayIndex: i + 1 }));
+  const shownPersisted = ordered.filter((m) => !m.localOnly).indexOf(shown);
+  const anchor = ordered.map((m) => text(m.created_at)).filter(Boolean).sort()[0] ?? text(shown.created_at);
+  return {
+    ...shown,
+    variants: ordered,
+    variantCount: ordered.length,
+    activeVariantOrder: shown.variantOrder || ordered.length,
+    anchorCreatedAt: anchor,
+    persistedVariants: persisted,
+    persistedVariantCount: persisted.length,
+    displayVariantIndex: shownPersisted + 1,
+  };
+}
+
+function cmpText(a: unknown, b: unknown): number {
+  const x = text(a);
+  const y = text(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function getRenderableMessages(messages: ChatMessage[] | null | undefined): RenderableMessage[] {
+  // Slots keep the list order; a variant group takes the slot of its first member.
+  const slots: Array<ChatMessage | string> = [];
+  const groups = new Map<string, ChatMessage[]>();
+  for (const raw of messages ?? []) {
+    const m = normalizeMessage(raw);
+    if (!m || typeof m !== 'object') continue;
+    if (m.role !== 'assistant') {
+      slots.push(m);
+      continue;
+    }
+    if (m.status === 'streaming') continue;
+    const key = text(m.variantGroupId);
+    const group = groups.get(key);
+    if (group) group.push(m);
+    else {
+      groups.set(key, [m]);
+      slots.push(key);
+    }
+  }
+  const entries: RenderableMessage[] = slots.map((s) => (typeof s === 'string' ? buildGroupEntry(groups.get(s)!) : s));
+  const sortKey = (e: RenderableMessage) => (e.role === 'assistant' && e.anchorCreatedAt ? e.anchorCreatedAt : text(e.created_at));
+  const sorted = entries.map((e, i) => ({ e, i, k: sortKey(e) })).sort((a, b) => cmpText(a.k, b.k) || a.i - b.i);
+  return sorted.map(({ e }) => {
+    const floor = isFlagSet(e.is_hidden) ? 0 : positiveFloor(e.floorIndex ?? e.floor_index);
+    return { ...e, floorIndex: floor, floorLabel: e.role === 'assistant' && floor > 0 ? `${floor}L` : '' };
+  });
+}
+
+function getVariantAnchorCreatedAt(messages: ChatMessage[] | null | undefined, groupId: unknown): string {
+  let earliest = '';
+  for (const raw of messages ?? []) {
+    const m = normalizeMessage(raw);
+    if (!m || !sameId(m.variantGroupId, groupId)) continue;
+    const t = text(m.created_at);
+    if (t && (!earliest || t < earliest)) earliest = t;
+  }
+  return earliest;
+}
+
+function getVariantSwitchLabel(entry: RenderableMessage | null | undefined): string {
+  return `切换版本 ${entry?.displayVariantIndex || 1}/${entry?.persistedVariantCount || 1}`;
+}
+
+export interface DisplayContentOptions {
+  transformContent?: (text: string) => string;
+}
+
+function getMessageDisplayContent(message: ChatMessage | null | undefined, options: DisplayContentOptions = {}): string {
+  if (!message) return '';
+  const transform = options.transformContent ?? ((t: string) => t);
+  const content = text(message.content);
+  if (message.status === 'streaming') return message.streamDisplay && content ? transform(content) : '';
+  if (content) return transform(content);
+  if (isUnfinished(message.status)) return STATUS_TEXTS.unfinished;
+  return '';
+}
+
+function getMessageStatusText(message: ChatMessage | null | undefined): string {
+  if (message?.status === 'failed') return text(message.errorMessage) || STATUS_TEXTS.failed;
+  if (message?.status === 'interrupted') return text(message.errorMessage) || STATUS_TEXTS.interrupted;
+  return '';
+}
+
+/** The name an assistant reply is drawn under: its own, else the card's, else "AI". */
+function decorateAssistantSpeaker<T extends ChatMessage | null | undefined>(message: T, card?: { name?: unknown } | null): T {
+  if (!message || message.role !== 'assistant') return message;
+  const name = text(message.speakerName) || text(message.speaker_name) || text(card?.name) || 'AI';
+  return { ...message, speakerName: name, speaker_name: text(message.speaker_name) || name };
+}
+
+export const NVChatMessageUtils = {
+  normalizeMessage,
+  getRenderableMessages,
+  getVariantAnchorCreatedAt,
+  getVariantSwitchLabel,
+  getMessageDisplayContent,
+  getMessageStatusText,
+  decorateAssistantSpeaker,
+};
+
+export function createLocalAssistantMessage(fields: Partial<ChatMessage> = {}): ChatMessage {
+  const now = new Date().toISOString();
+  return {
+    id: createLocalId('local-'),
+    role: 'assistant',
+    content: '',
+    created_at: now,
+    updated_at: now,
+    localOnly: true,
+    status: 'streaming',
+    errorMessage: '',
+    variantOrder: 1,
+    isActiveVariant: true,
+    ...fields,
+  };
+}
+
+export const NVChatUiHandlers = {
+  setThinkingMessage<T extends ChatMessage | null | undefined>(message: T): T {
+    if (!message) return message;
+    return { ...message, content: '', status: 'streaming', errorMessage: '', error_message: '' };
+  },
+  /**
+   * The reply as finished. A stopped or failed run keeps its status, so a stopped reply is
+   * not stored as complete.
+   */
+  setFinalMessage<T extends ChatMessage | null | undefined>(message: T, content?: string | null): T {
+    if (!message) return message;
+    const status = isUnfinished(message.status) ? message.status : 'complete';
+    const keepError = status !== 'complete';
+    return {
+      ...message,
+      content: content ?? '',
+      status,
+      errorMessage: keepError ? text(message.errorMessage ?? message.error_message) : '',
+      error_message: keepError ? text(message.error_message ?? message.errorMessage) : '',
+      localOnly: false,
+    };
+  },
+  setFailedMessage<T extends ChatMessage | null | undefined>(message: T, errorText?: string | null): T {
+    if (!message) return message;
+    const reason = errorText || STATUS_TEXTS.failedShort;
+    return { ...message, status: 'failed', errorMessage: reason, error_message: reason };
+  },
+};

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { findMarkupViolations, HOSTILE_MARKUP } from './hostile-markup.fixture';
+import { NVChatRenderer, renderSubset, safeColor, safeLinkHref } from './renderer';
+
+const render = NVChatRenderer.renderRichMessageContent;
+const A = 'target="_blank" rel="noopener noreferrer nofollow"';
+
+describe('formatting', () => {
+  it.each([
+    ['blank text', '  \n ', ''],
+    ['strong and em in one paragraph', 'a **b** and *c*', '<p>a <strong>b</strong> and <em>c</em></p>'],
+    ['all emphasis forms', '***x*** ___y___ __z__ ~~d~~ _e_', '<p><strong><em>x</em></strong> <strong><em>y</em></strong> <strong>z</strong> <del>d</del> <em>e</em></p>'],
+    ['lines of a paragraph and a second paragraph', 'one\ntwo\n\nthree', '<p>one<br>two</p><p>three</p>'],
+    ['fenced code keeps its text, not in a paragraph', 'before\n```js\nlet a = 1 < 2 && *b*;\n\n```\nafter', '<p>before</p><pre><code class="language-js">let a = 1 &lt; 2 &amp;&amp; *b*;\n</code></pre><p>after</p>'],
+    ['inline code is not emphasised', 'use `a*b*c` here', '<p>use <code>a*b*c</code> here</p>'],
+    ['headings', '# One\n###### Six', '<h1>One</h1><h6>Six</h6>'],
+    ['rules of three kinds', 'a\n---\n***\n___', '<p>a</p><hr><hr><hr>'],
+    ['lists switch type', '- a\n* b\n1. c\n2. d', '<ul><li>a</li><li>b</li></ul><ol><li>c</li><li>d</li></ol>'],
+    ['quote depths 1, 2, 1', '> a\n>> b\n> c', '<blockquote>a<blockquote>b</blockquote>c</blockquote>'],
+    ['quote lines at one depth', '> a\n> b', '<blockquote>a<br>b</blockquote>'],
+    ['table with alignment', '| h1 | h2 | h3 |\n|:-:|--:|---|\n| **a** | b | c |', '<div class="msg-table-wrap"><table><thead><tr><th style="text-align:center">h1</th><th style="text-align:right">h2</th><th style="text-align:left">h3</th></tr></thead><tbody><tr><td style="text-align:center"><strong>a</strong></td><td style="text-align:right">b</td><td style="text-align:left">c</td></tr></tbody></table></div>'],
+    ['rows without a separator are paragraph text', 'x\n\n| a | b |\n| 1 | 2 |', '<p>x</p><p>| a | b |<br>| 1 | 2 |</p>'],
+    ['a link to a path', '[home](/p?a=1&b=2 "标题")', `<p><a href="/p?a=1&amp;b=2" ${A} title="标题">home</a></p>`],
+    ['an absolute link in resolved form', '[x](HTTPS://Example.COM/a_b_c)', `<p><a href="https://example.com/a_b_c" ${A}>x</a></p>`],
+    ['an unsafe scheme keeps only the label', '[lab *el*](ftp://x/y) [m](mailto:a@b.c)', '<p>lab <em>el</em> m</p>'],
+    ['empty parentheses mark a blue label', '[选项]()', '<p><span class="msg-inline-blue">选项</span></p>'],
+    ['font colour becomes a span', '<font color="red">r</font><font color="nope">n</font>', '<p><span style="color:red">r</span><span>n</span></p>'],
+    ['span keeps only its colour', '<span style="font-size:40px; color: #0af" class="x">s</span>', '<p><span style="color:#0af">s</span></p>'],
+    ['allowed markup passes, attributes drop', '<mark id="m">m</mark><sub>2</sub><u title="t">u</u>', '<p><mark>m</mark><sub>2</sub><u>u</u></p>'],
+    ['a script shows its text', 'x <script>alert(1)</script>', '<p>x alert(1)</p>'],
+    ['an escaped ampersand before an escaped tag stays text', '&amp;lt;b&amp;gt;x', '<p>&lt;b&gt;x</p>'],
+    ['entity forms are decoded first', '&quot;q&quot； &#39;a&apos;', '<p>"q" \'a\'</p>'],
+    ['CR LF and lone CR', 'a\r\nb\rc', '<p>a<br>b<br>c</p>'],
+  ])('%s', (_, text, markup) => expect(render(text)).toBe(markup));
+
+  it('a marker typed as entities cannot duplicate a protected piece', () => {
+    const out = render('`once` &#xE000;NVR0&#xE001; <b>&#57344;NVR0&#57345;</b> @@NV_RENDER_0@@');
+    expect(out.match(/<code>/g)).toHaveLength(1);
+    expect(out).not.toMatch(/\uE000|NVR|@@/);
+  });
+
+  it('inline code inside an allowed element stays in place', () => {
+    expect(render('<b>see `x`</b>')).toBe('<p><b>see <code>x</code></b></p>');
+  });
+});
+
+describe('safe values', () => {
+  it.each([
+    ['/a', '/a'],
+    ['#top', '#top'],
+    ['https://x.example/p', 'https://x.example/p'],
+    ['rel/path', `${location.origin}/rel/path`],
+    ['javascript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['mailto:a@b.c', ''],
+    ['  ', ''],
+  ])('link %j -> %j', (v, out) => expect(safeLinkHref(v)).toBe(out));
+
+  it.each([
+    ['red', 'red'],
+    ['  RED ', 'red'],
+    ['rgb(1,2,3)', 'rgb(1, 2, 3)'],
+    ['var(--a, red)', ''],
+    ['env(x)', ''],
+    ['attr(title)', ''],
+    ['url(x)', ''],
+    ['expression(alert(1))', ''],
+    ['red;background:url(x)', ''],
+    ['v\\61r(--a)', ''],
+    ['nope', ''],
+  ])('colour %j -> %j', (v, out) => expect(safeColor(v)).toBe(out));
+});
+
+describe('hostile markup', () => {
+  it('the corpus is large enough to mean something', () => expect(HOSTILE_MARKUP.length).toBeGreaterThanOrEqual(100));
+
+  it.each(HOSTILE_MARKUP)('%s', (_, text) => {
+    for (const markup of [renderSubset(text), render(text)]) {
+      const tpl = document.createElement('template');
+      tpl.innerHTML = markup;
+      expect(findMarkupViolations(tpl.content)).toEqual([]);
+      expect(markup).not.toMatch(/\uE000|\uE001/);
+    }
+  });
+
+  it('the checker itself sees what it must refuse', () => {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = '<img src=x><b onclick="x">b</b><a href="javascript:x">a</a><span style="color:var(--x)">s</span><svg></svg>';
+    expect(findMarkupViolations(tpl.content)).toHaveLength(5);
+  });
+});

@@ -1,0 +1,426 @@
+/**
+ * Rich message text: a light markdown-like syntax plus a small safe subset of markup,
+ * turned into display markup. The subset is this file's own code; DOMPurify with an
+ * explicit allow-list runs over the result as the last line of defence.
+ *
+ * Exports:
+ *   NVChatRenderer   renderRichMessageContent(text) -> markup ('' for blank text)
+ *   renderSubset(text) -> the same markup before the safety net (tests check it holds alone)
+ *   activeSafetyNet() -> 'dompurify' | 'allow-list'   which net this DOM runs
+ *   safeLinkHref(value) -> href or ''       http(s), "/" paths and "#" targets only
+ *   safeColor(value) -> normalised colour or ''
+ *   RICH_ALLOWED_TAGS, RICH_BLOCK_TAGS
+ */
+import DOMPurify from 'dompurify';
+import { esc, safeUrl } from '../../core/dom';
+import './rich-text.css';
+
+export const RICH_ALLOWED_TAGS = [
+  'a', 'b', 'blockquote', 'br', 'code', 'del', 'em', 'font', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'li', 'mark',
+  'ol', 'p', 'pre', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+] as const;
+export const RICH_BLOCK_TAGS = ['blockquote', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'ol', 'p', 'pre', 'table', 'tbody', 'tfoot', 'thead', 'tr', 'ul'] as const;
+
+const ALLOWED = new Set<string>(RICH_ALLOWED_TAGS);
+const BLOCK = new Set<string>(RICH_BLOCK_TAGS);
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const LINK_TARGET = ' target="_blank" rel="noopener noreferrer nofollow"';
+
+// Private markers for protected pieces; any text that looks like one (or the older
+// "@@NV_INLINE_3@@" form) is removed from messages before and after parsing.
+const MARKER = /\uE000NVR(\d+)\uE001/g;
+const BLOCK_MARKER_LINE = /^\uE000NVR(\d+)\uE001$/;
+const MARKER_FORMS = /\uE000NV[RI]\d+\uE001|@@NV_?(?:INLINE|RENDER)_?\d+@@/gi;
+const marker = (n: number) => `\uE000NVR${n}\uE001`;
+
+// ---- safe values ----
+
+/** Link targets: http(s) in resolved form, "/" paths and "#" anchors as given. */
+export function safeLinkHref(value: unknown): string {
+  const s = safeUrl(value);
+  if (!s) return '';
+  if (s.startsWith('/') || s.startsWith('#')) return s;
+  let url: URL;
+  try {
+    url = new URL(s, globalThis.location?.origin && globalThis.location.origin !== 'null' ? globalThis.location.origin : 'http://localhost');
+  } catch {
+    return '';
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+}
+
+const COLOR_SHAPE = /^(?:#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})|[a-z]{3,30}|(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([0-9a-z.,%\s/+-]{1,80}\))$/i;
+const COLOR_FUNCTION_TRICKS = /(?:var|env|attr|url|expression|calc)\s*\(|\\|[;{}<>"']/i;
+let colorProbe: HTMLElement | null = null;
+
+/** A colour the styling language accepts, in its normalised form; nothing that can reach out. */
+export function safeColor(value: unknown): string {
+  const s = String(value ?? '').trim();
+  if (!s || COLOR_FUNCTION_TRICKS.test(s) || !COLOR_SHAPE.test(s)) return '';
+  colorProbe ??= document.createElement('span');
+  colorProbe.style.color = '';
+  colorProbe.style.color = s;
+  const out = colorProbe.style.color.trim();
+  if (!out || COLOR_FUNCTION_TRICKS.test(out) || !COLOR_SHAPE.test(out)) return '';
+  return out;
+}
+
+// ---- step 1: entity forms and markers ----
+
+const SEMI = '[;；]';
+const QUOTE_FORMS = new RegExp(`&quot${SEMI}|&quo${SEMI}|&#34${SEMI}|&#[xX]22${SEMI}`, 'g');
+const APOS_FORMS = new RegExp(`&#39${SEMI}|&#[xX]27${SEMI}|&apos${SEMI}`, 'g');
+const QUOTE_AGAIN = new RegExp(`&quot${SEMI}|&quo${SEMI}`, 'g');
+const APOS_AGAIN = new RegExp(`&#39${SEMI}|&apos${SEMI}`, 'g');
+const LT_FORM = new RegExp(`&lt${SEMI}`, 'g');
+const GT_FORM = new RegExp(`&gt${SEMI}`, 'g');
+const AMP_FORM = new RegExp(`&amp${SEMI}`, 'g');
+
+function decodeEntityForms(text: string): string {
+  return text
+    .replace(QUOTE_FORMS, '"')
+    .replace(APOS_FORMS, "'")
+    .replace(LT_FORM, '<')
+    .replace(GT_FORM, '>')
+    .replace(AMP_FORM, '&')
+    .replace(QUOTE_AGAIN, '"')
+    .replace(APOS_AGAIN, "'");
+}
+
+// ---- the render of one message ----
+
+interface Piece {
+  html: string;
+  block: boolean;
+}
+
+function randomNonce(): string {
+  const b = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+class Render {
+  pieces: Piece[] = [];
+
+  protect(html: string, block = false): string {
+    this.pieces.push({ html, block });
+    return marker(this.pieces.length - 1);
+  }
+
+  /** Puts protected markup back (pieces may hold markers of earlier pieces), then drops strays. */
+  restore(s: string): string {
+    for (let depth = 0; depth < 8 && s.includes('\uE000'); depth++) {
+      const next = s.replace(MARKER, (_, n) => this.pieces[Number(n)]?.html ?? '');
+      if (next === s) break;
+      s = next;
+    }
+    return s.replace(MARKER_FORMS, '');
+  }
+
+  // ---- markup pass ----
+
+  markupPass(text: string): string {
+    // Our markers travel through the parser under a one-time name, so a marker typed as
+    // numeric entities (which the parser decodes) cannot pose as one of ours.
+    const nonce = randomNonce();
+    const own = new RegExp(`\uE002${nonce}(\\d+)\uE003`, 'g');
+    const clean = (s: string) => s.replace(MARKER_FORMS, '').replace(own, (_, n) => marker(Number(n)));
+    const tpl = document.createElement('template');
+    tpl.innerHTML = text.replace(MARKER, (_, n) => `\uE002${nonce}${n}\uE003`);
+    let out = '';
+    for (const node of Array.from(tpl.content.childNodes)) {
+      if (node.nodeType === Node.TEXT_NODE) out += clean((node as Text).data);
+      else if (node.nodeType === Node.ELEMENT_NODE) {
+        const elem = node as Element;
+        out += this.protect(this.sanitizeElement(elem, clean), isHtml(elem) && BLOCK.has(elem.localName));
+      }
+    }
+    return out;
+  }
+
+  sanitizeElement(elem: Element, clean: (s: string) => string): string {
+    const tag = elem.localName;
+    if (!isHtml(elem) || !ALLOWED.has(tag)) return esc(textOf(elem, clean));
+    if (tag === 'br') return '<br>';
+    if (tag === 'hr') return '<hr>';
+    const inner = Array.from(elem.childNodes)
+      .map((c) => (c.nodeType === Node.TEXT_NODE ? esc(clean((c as Text).data)) : c.nodeType === Node.ELEMENT_NODE ? this.sanitizeElement(c as Element, clean) : ''))
+      .join('');
+    if (tag === 'a') {
+      const href = safeLinkHref(clean(elem.getAttribute('href') ?? ''));
+      const title = clean(elem.getAttribute('title') ?? '').trim();
+      return `<a${href ? ` href="${esc(href)}"${LINK_TARGET}` : ''}${title ? ` title="${esc(title)}"` : ''}>${inner}</a>`;
+    }
+    if (tag === 'span' || tag === 'font') {
+      const fromFont = tag === 'font' ? safeColor(elem.getAttribute('color')) : '';
+      const color = fromFont || safeColor(styleColor(elem.getAttribute('style')));
+      return `<span${color ? ` style="color:${esc(color)}"` : ''}>${inner}</span>`;
+    }
+    return `<${tag}>${inner}</${tag}>`;
+  }
+
+  // ---- inline rendering of one line ----
+
+  inline(line: string): string {
+    let s = esc(line);
+    s = s.replace(/\[([^\]\n]*)\]\(\)/g, (_, label: string) => this.protect(`<span class="msg-inline-blue">${emphasis(unquote(label))}</span>`));
+    s = s.replace(/\[([^\]\n]+)\]\(([^\s()]+)(?:\s+&quot;(.*?)&quot;)?\)/g, (_, label: string, address: string, title?: string) => {
+      const body = emphasis(unquote(label));
+      const href = safeLinkHref(unescape(address));
+      if (!href) return body;
+      const t = title ? ` title="${esc(unescape(title))}"` : '';
+      // Protected so that emphasis never reaches into the address.
+      return this.protect(`<a href="${esc(href)}"${LINK_TARGET}${t}>${body}</a>`);
+    });
+    return this.restore(emphasis(s));
+  }
+
+  // ---- line pass ----
+
+  lines(text: string): string {
+    const out: string[] = [];
+    let para: string[] = [];
+    let list: { type: 'ul' | 'ol'; items: string[] } | null = null;
+    let quote: Array<{ depth: number; text: string }> = [];
+    let rows: string[] = [];
+
+    const closePara = () => {
+      if (para.length) out.push(`<p>${para.map((l) => this.inline(l)).join('<br>')}</p>`);
+      para = [];
+    };
+    const closeList = () => {
+      if (list) out.push(`<${list.type}>${list.items.map((i) => `<li>${i}</li>`).join('')}</${list.type}>`);
+      list = null;
+    };
+    const closeQuote = () => {
+      if (quote.length) out.push(this.quote(quote));
+      quote = [];
+    };
+    const closeTable = () => {
+      if (!rows.length) return;
+      const table = this.table(rows);
+      if (table) out.push(table);
+      else para.push(...rows); // not a table after all: ordinary paragraph text
+      rows = [];
+    };
+    const flushAll = () => {
+      closeTable();
+      closePara();
+      closeList();
+      closeQuote();
+    };
+
+    for (const raw of text.split('\n')) {
+      const line = raw.trim();
+      if (line.length > 2 && line.startsWith('|') && line.endsWith('|')) {
+        closePara();
+        closeList();
+        closeQuote();
+        rows.push(line);
+        continue;
+      }
+      closeTable();
+      let m: RegExpMatchArray | null;
+      if (/^(?:-{3,}|\*{3,}|_{3,})$/.test(line)) {
+        flushAll();
+        out.push('<hr>');
+      } else if ((m = line.match(BLOCK_MARKER_LINE)) && this.pieces[Number(m[1])]?.block) {
+        flushAll();
+        out.push(this.restore(line));
+      } else if (!line) {
+        flushAll();
+      } else if ((m = line.match(/^(#{1,6})\s+(.+)$/))) {
+        flushAll();
+        const level = m[1].length;
+        out.push(`<h${level}>${this.inline(m[2])}</h${level}>`);
+      } else if ((m = line.match(/^(>+) ?(.*)$/))) {
+        closePara();
+        closeList();
+        quote.push({ depth: m[1].length, text: m[2] });
+      } else if ((m = line.match(/^[-*+]\s+(.+)$/)) || (m = line.match(/^\d+\.\s+(.+)$/))) {
+        const type = /^\d/.test(line) ? 'ol' : 'ul';
+        closePara();
+        closeQuote();
+        if (list && list.type !== type) closeList();
+        list ??= { type, items: [] };
+        list.items.push(this.inline(m[1]));
+      } else {
+        closeList();
+        closeQuote();
+        para.push(raw);
+      }
+    }
+    flushAll();
+    return out.join('');
+  }
+
+  quote(lines: Array<{ depth: number; text: string }>): string {
+    let html = '';
+    let depth = 0;
+    lines.forEach((l, i) => {
+      if (l.depth > depth) html += '<blockquote>'.repeat(l.depth - depth);
+      else if (l.depth < depth) html += '</blockquote>'.repeat(depth - l.depth);
+      else if (i > 0) html += '<br>';
+      depth = l.depth;
+      html += this.inline(l.text);
+    });
+    return html + '</blockquote>'.repeat(depth);
+  }
+
+  table(rows: string[]): string {
+    const cells = (row: string) => row.slice(1, -1).split('|').map((c) => c.trim());
+    if (rows.length < 2) return '';
+    const sep = cells(rows[1]);
+    if (!sep.every((c) => /^:?-+:?$/.test(c))) return '';
+    const align = sep.map((c) => (c.startsWith(':') && c.endsWith(':') ? 'center' : c.endsWith(':') ? 'right' : 'left'));
+    const cell = (tag: 'th' | 'td', text: string, k: number) => `<${tag}${align[k] ? ` style="text-align:${align[k]}"` : ''}>${this.inline(text)}</${tag}>`;
+    const head = `<thead><tr>${cells(rows[0]).map((c, k) => cell('th', c, k)).join('')}</tr></thead>`;
+    const body = rows
+      .slice(2)
+      .map((r) => `<tr>${cells(r).map((c, k) => cell('td', c, k)).join('')}</tr>`)
+      .join('');
+    return `<div class="msg-table-wrap"><table>${head}<tbody>${body}</tbody></table></div>`;
+  }
+}
+
+function isHtml(elem: Element): boolean {
+  return elem.namespaceURI === HTML_NS;
+}
+
+function textOf(node: Node, clean: (s: string) => string): string {
+  let s = '';
+  for (const c of Array.from(node.childNodes)) {
+    if (c.nodeType === Node.TEXT_NODE) s += clean((c as Text).data);
+    else if (c.nodeType === Node.ELEMENT_NODE) s += textOf(c, clean);
+  }
+  return s;
+}
+
+function styleColor(style: string | null): string {
+  const m = String(style ?? '').match(/(?:^|;)\s*color\s*:\s*([^;]*)/i);
+  return m ? m[1] : '';
+}
+
+const UNESCAPE: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+function unescape(s: string): string {
+  return s.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => UNESCAPE[e]);
+}
+/** Labels show quotes as quotes; the other escapes stay. */
+function unquote(s: string): string {
+  return s.replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+}
+
+function emphasis(s: string): string {
+  return s
+    .replace(/\*\*\*(.+?)\*\*\*/g, '<strong><em>$1</em></strong>')
+    .replace(/___(.+?)___/g, '<strong><em>$1</em></strong>')
+    .replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>')
+    .replace(/__(.+?)__/g, '<strong>$1</strong>')
+    .replace(/~~(.+?)~~/g, '<del>$1</del>')
+    .replace(/\*(.+?)\*/g, '<em>$1</em>')
+    .replace(/_(.+?)_/g, '<em>$1</em>');
+}
+
+export function renderSubset(input: unknown): string {
+  let text = decodeEntityForms(String(input ?? ''))
+    .replace(MARKER_FORMS, '')
+    .replace(/\r\n?/g, '\n');
+  if (!text.trim()) return '';
+  const r = new Render();
+  text = text.replace(/```([A-Za-z0-9_-]*)\n?([\s\S]*?)```/g, (_, lang: string, code: string) => {
+    const cls = lang ? ` class="language-${esc(lang)}"` : '';
+    return `\n${r.protect(`<pre><code${cls}>${esc(code.replace(/\n$/, ''))}</code></pre>`, true)}\n`;
+  });
+  text = text.replace(/`([^`\n]+)`/g, (_, code: string) => r.protect(`<code>${esc(code)}</code>`));
+  // Plain text parses to itself; only markup or entities need the parser.
+  if (/[<&]/.test(text)) text = r.markupPass(text);
+  return r.lines(text);
+}
+
+// ---- the safety net ----
+
+const NET_TAGS = [...RICH_ALLOWED_TAGS.filter((t) => t !== 'font'), 'div'];
+const NET_ATTRS = ['href', 'target', 'rel', 'title', 'style', 'class'];
+
+/** Which attribute values each element may carry in the output. */
+function attributeAllowed(tag: string, name: string, value: string): boolean {
+  switch (name) {
+    case 'href':
+      return tag === 'a' && safeLinkHref(value) !== '';
+    case 'target':
+      return tag === 'a' && value === '_blank';
+    case 'rel':
+      return tag === 'a' && value === 'noopener noreferrer nofollow';
+    case 'title':
+      return tag === 'a';
+    case 'style':
+      if (tag === 'span') return /^color:[^;:]+$/.test(value) && safeColor(value.slice(6)) !== '';
+      return (tag === 'td' || tag === 'th') && /^text-align:(?:left|center|right)$/.test(value);
+    case 'class':
+      return (tag === 'div' && value === 'msg-table-wrap') || (tag === 'span' && value === 'msg-inline-blue') || (tag === 'code' && /^language-[A-Za-z0-9_-]+$/.test(value));
+    default:
+      return false;
+  }
+}
+
+type Net = (markup: string) => string;
+
+function createPurifyNet(): Net | null {
+  if (typeof window === 'undefined') return null;
+  const purifier = DOMPurify(window);
+  if (!purifier.isSupported) return null;
+  purifier.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!attributeAllowed((node as Element).localName, data.attrName, data.attrValue)) data.keepAttr = false;
+  });
+  const config = { ALLOWED_TAGS: NET_TAGS, ALLOWED_ATTR: NET_ATTRS, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false, ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/|#)/i };
+  return (markup) => purifier.sanitize(markup, config) as string;
+}
+
+/**
+ * The same allow-list walked by hand, for DOM implementations where DOMPurify does not
+ * work (it checks itself on a sample first).
+ */
+function allowListNet(markup: string): string {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  const walk = (parent: Node) => {
+    for (const node of Array.from(parent.childNodes)) {
+      if (node.nodeType === Node.TEXT_NODE) continue;
+      if (node.nodeType !== Node.ELEMENT_NODE) {
+        node.remove();
+        continue;
+      }
+      const elem = node as Element;
+      if (!isHtml(elem) || !NET_TAGS.includes(elem.localName)) {
+        elem.replaceWith(document.createTextNode(elem.textContent ?? ''));
+        continue;
+      }
+      for (const a of Array.from(elem.attributes)) if (!attributeAllowed(elem.localName, a.name, a.value)) elem.removeAttribute(a.name);
+      walk(elem);
+    }
+  };
+  walk(tpl.content);
+  return tpl.innerHTML;
+}
+
+let net: Net | null = null;
+function pickNet(): Net {
+  if (!net) {
+    const purify = createPurifyNet();
+    const sample = '<p>a</p><p>b<img src="x" onerror="1"></p>';
+    net = purify && purify(sample) === '<p>a</p><p>b</p>' ? purify : allowListNet;
+  }
+  return net;
+}
+
+export function activeSafetyNet(): 'dompurify' | 'allow-list' {
+  return pickNet() === allowListNet ? 'allow-list' : 'dompurify';
+}
+
+export const NVChatRenderer = {
+  renderRichMessageContent(text: unknown): string {
+    const markup = renderSubset(text);
+    return markup ? pickNet()(markup) : '';
+  },
+};

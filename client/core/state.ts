@@ -1,0 +1,96 @@
+/** `NV`: the one application state record, created at load and never replaced. */
+import { resolveRuntimeApiBase } from './runtime';
+import { getStoredToken } from './storage';
+
+export type AnyRecord = Record<string, any>;
+
+/** The signed-in user as the backend returns it; other areas read more fields. */
+export interface UserRecord extends AnyRecord {
+  id?: number;
+  username?: string;
+  email?: string;
+  nickname?: string;
+  site_nickname?: string;
+  display_name?: string;
+  avatar_url?: string;
+}
+
+export type CharacterRecord = AnyRecord;
+export type SessionRecord = AnyRecord;
+export type ChatMessageRecord = AnyRecord;
+export type StreamStateRecord = AnyRecord;
+export type PersonaRecord = AnyRecord;
+
+export type ChatReturnTarget = { type: 'detail'; charId: number | string } | { type: 'history' };
+
+export interface RuntimeViewport {
+  keyboardHeight: number;
+  topInset: number;
+  bottomInset: number;
+  viewportHeight: number;
+  keyboardOpen?: boolean;
+  keyboardChangedAt?: number;
+}
+
+export interface NVState {
+  API: string;
+  token: string;
+  currentUser: UserRecord | null;
+  characters: CharacterRecord[];
+  currentChar: CharacterRecord | null;
+  sessions: SessionRecord[];
+  currentSession: SessionRecord | null;
+  currentMemories: AnyRecord | null;
+  chatReturnTarget: ChatReturnTarget | null;
+  chatMessages: ChatMessageRecord[];
+  streamingSessions: Record<string, StreamStateRecord>;
+  chatPollTimer: ReturnType<typeof setTimeout> | null;
+  chatPollSessionId: string | null;
+  isStreaming: boolean;
+  searchQuery: string;
+  selectedTag: string;
+  sortMode: string;
+  showFavoritesOnly: boolean;
+  userSettings: AnyRecord;
+  personas: PersonaRecord[];
+  currentCreator: AnyRecord | null;
+  editingCharId: string | null;
+  runtimeViewport: RuntimeViewport;
+  authSessionReplacedHandled?: boolean;
+  // Added by the areas that first need them; absent until then.
+  detailReturnTarget?: AnyRecord | null;
+  detailUi?: AnyRecord | null;
+  creatorReturnTarget?: AnyRecord | null;
+  managerReturnTarget?: AnyRecord | null;
+  currentWorldbookForManager?: AnyRecord | null;
+}
+
+export function createInitialState(): NVState {
+  return {
+    API: resolveRuntimeApiBase(),
+    token: getStoredToken(),
+    currentUser: null,
+    characters: [],
+    currentChar: null,
+    sessions: [],
+    currentSession: null,
+    currentMemories: null,
+    chatReturnTarget: null,
+    chatMessages: [],
+    streamingSessions: {},
+    chatPollTimer: null,
+    chatPollSessionId: null,
+    isStreaming: false,
+    searchQuery: '',
+    selectedTag: '全部',
+    sortMode: 'newest',
+    showFavoritesOnly: false,
+    userSettings: {},
+    personas: [],
+    currentCreator: null,
+    editingCharId: null,
+    runtimeViewport: { keyboardHeight: 0, topInset: 0, bottomInset: 0, viewportHeight: 0 },
+  };
+}
+
+export const NV: NVState = createInitialState();

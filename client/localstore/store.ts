@@ -1,0 +1,613 @@
+/**
+ * The local chat store: the device copy of chat windows, messages and their per-window
+ * records. The key-value store is the primary copy every synchronous read comes from; the
+ * mirror gets every change without being waited for, and alone holds the full list of a
+ * window whose key-value copy is a placeholder.
+ */
+import { getLocalChatBackgroundKey } from '../core/storage';
+import { localStorageDriver, type KeyValueDriver } from './driver';
+import { createIndexedChatMirror, mirrorMessagesOrdered, type ChatMirror } from './mirror';
+import {
+  BACKGROUND_KEY_PREFIX,
+  LOCAL_KEY_PREFIX,
+  NV_LOCAL_CHAT_KEYS as K,
+  PLACEHOLDER_REASON,
+  cacheLevelFor,
+  hasId,
+  idText,
+  isPlaceholder,
+  isRecord,
+  jsonByteLength,
+  nowIso,
+  sortByCreatedAsc,
+  sortByUpdatedDesc,
+  toFinite,
+  type CacheHealthReport,
+  type CacheSnapshot,
+  type MessageCacheStats,
+  type MessagesPlaceholder,
+  type Rec,
+  type SessionId,
+} from './keys';
+
+export interface LocalChatStore {
+  getSessions(): Rec[];
+  saveSessions(list: unknown): Rec[];
+  upsertSession(session: unknown): Rec | undefined;
+  removeSession(id: SessionId): void;
+
+  getMessages(id: SessionId): Rec[];
+  isMessagesLocalPlaceholder(id: SessionId): boolean;
+  getMessagesForBackup(id: SessionId): Promise<Rec[]>;
+  getMessageCacheStats(id: SessionId, list?: unknown): MessageCacheStats;
+  updateMessageCacheStats(id: SessionId, list?: unknown): Rec | undefined;
+  saveMessages(id: SessionId, list: unknown): Rec[];
+  upsertMessage(id: SessionId, message: unknown): Rec | undefined;
+  removeMessage(id: SessionId, messageId: SessionId): void;
+
+  getStreamState(id: SessionId): Rec | undefined;
+  setStreamState(id: SessionId, state: unknown): Rec | undefined;
+  getCacheMeta(id: SessionId): Rec | undefined;
+  setCacheMeta(id: SessionId, meta: unknown): Rec | undefined;
+  getDraft(id: SessionId): Rec | undefined;
+  setDraft(id: SessionId, text: unknown): Rec | undefined;
+  getScrollState(id: SessionId): Rec | undefined;
+  setScrollState(id: SessionId, state: unknown): Rec | undefined;
+
+  getActiveSessionMeta(): Rec | undefined;
+  setActiveSessionMeta(meta: unknown): Rec | undefined;
+  clearActiveSessionMeta(): void;
+
+  getCacheSnapshot(id: SessionId): Promise<CacheSnapshot>;
+  clearAll(options?: { preserveBackgrounds?: boolean }): void;
+  bootstrapMirror(): void;
+  restoreFromMirrorIfNeeded(): Promise<boolean>;
+  checkCacheHealth(options?: { repair?: boolean }): Promise<CacheHealthReport>;
+
+  /** Whether the key-value store holds any chat data at all (backgrounds do not count). */
+  hasKeyValueChatData(): boolean;
+  /** The mirror in use, absent when the platform has no object database. */
+  readonly mirror: ChatMirror | undefined;
+}
+
+export interface LocalChatStoreOptions {
+  /** Use this mirror (null: none) instead of opening the default database. */
+  mirror?: ChatMirror | null;
+}
+
+const sidOf = (id: unknown) => idText(id);
+const isEmptyId = (id: unknown) => idText(id).trim() === '';
+const absent = (v: unknown) => v === undefined || v === null;
+const firstPresent = (...values: unknown[]) => values.find((v) => !absent(v));
+
+export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver, options: LocalChatStoreOptions = {}): LocalChatStore {
+  const mirror: ChatMirror | undefined = options.mirror === null ? undefined : (options.mirror ?? createIndexedChatMirror());
+
+  const readRecord = (key: string): Rec | undefined => {
+    const v = driver.getJson<unknown>(key, undefined);
+    return isRecord(v) ? v : undefined;
+  };
+  const messageValue = (id: SessionId) => driver.getJson<unknown>(K.messages(sidOf(id)), undefined);
+
+  // ---- sessions ----
+
+  function getSessions(): Rec[] {
+    const v = driver.getJson<unknown>(K.sessions, []);
+    return Array.isArray(v) ? sortByUpdatedDesc(v.filter(isRecord)) : [];
+  }
+
+  function saveSessions(list: unknown): Rec[] {
+    const stored = new Map<string, Rec>();
+    for (const s of getSessions()) if (hasId(s)) stored.set(idText(s.id), s);
+    const incoming = Array.isArray(list) ? list.filter(isRecord) : [];
+    const merged = incoming.map((s) => {
+      const prev = hasId(s) ? stored.get(idText(s.id)) : undefined;
+      const unread = firstPresent(s.unread_count, prev?.unread_count, prev?.local_unread_count, 0);
+      const localUnread = firstPresent(s.local_unread_count, prev?.local_unread_count, 0);
+      const localUnreadAt = firstPresent(s.local_unread_at, prev?.local_unread_at, '');
+      return {
+        ...s,
+        unread_count: toFinite(unread) ?? 0,
+        local_unread_count: toFinite(localUnread) ?? 0,
+        local_unread_at: String(localUnreadAt),
+      };
+    });
+    const sorted = sortByUpdatedDesc(merged);
+    driver.setJson(K.sessions, sorted);
+    void mirror?.saveSessions(sorted);
+    return sorted;
+  }
+
+  function upsertSession(session: unknown): Rec | undefined {
+    if (!hasId(session)) return undefined;
+    const list = getSessions();
+    const i = list.findIndex((s) => hasId(s) && idText(s.id) === idText(session.id));
+    if (i >= 0) list[i] = { ...list[i], ...session };
+    else list.push({ ...session });
+    saveSessions(list);
+    return { ...session };
+  }
+
+  function removeSession(id: SessionId): void {
+    if (isEmptyId(id)) return;
+    const sid = sidOf(id);
+    saveSessions(getSessions().filter((s) => idText(s.id) !== sid));
+    for (const key of [K.messages(sid), K.stream(sid), K.cacheMeta(sid), K.draft(sid), K.scrollState(sid)]) driver.remove(key);
+    if (mirror) {
+      void mirror.removeSession(sid);
+      void mirror.setStreamState(sid, null);
+      void mirror.removeSessionMeta(sid);
+    }
+  }
+
+  // ---- messages ----
+
+  function getMessages(id: SessionId): Rec[] {
+    if (isEmptyId(id)) return [];
+    const v = messageValue(id);
+    return Array.isArray(v) ? sortByCreatedAsc(v.filter(isRecord)) : [];
+  }
+
+  function isMessagesLocalPlaceholder(id: SessionId): boolean {
+    return !isEmptyId(id) && isPlaceholder(messageValue(id));
+  }
+
+  async function getMessagesForBackup(id: SessionId): Promise<Rec[]> {
+    if (isEmptyId(id)) return [];
+    if (mirror && isMessagesLocalPlaceholder(id)) return mirrorMessagesOrdered(mirror, id);
+    return getMessages(id);
+  }
+
+  function getMessageCacheStats(id: SessionId, list?: unknown): MessageCacheStats {
+    const l: unknown[] = list === undefined ? getMessages(id) : Array.isArray(list) ? list : [];
+    const bytes = jsonByteLength(l);
+    const level = cacheLevelFor(bytes);
+    return {
+      sessionId: sidOf(id),
+      cachedCount: l.length,
+      cachedMessageIds: l.map((m) => (isRecord(m) ? idText(m.id) : '')).filter((x) => x !== ''),
+      messageCacheBytes: bytes,
+      messageCacheLevel: level,
+      messageCacheUpdatedAt: nowIso(),
+      localStorageMirror: level === 'large' ? 'placeholder' : 'full',
+    };
+  }
+
+  function updateMessageCacheStats(id: SessionId, list?: unknown): Rec | undefined {
+    if (isEmptyId(id)) return undefined;
+    return setCacheMeta(id, { ...(getCacheMeta(id) ?? {}), ...getMessageCacheStats(id, list) });
+  }
+
+  function placeholderFor(sid: string, stats: Rec): MessagesPlaceholder {
+    return {
+      __nvLocalMessagesPlaceholder: true,
+      sessionId: sid,
+      reason: PLACEHOLDER_REASON,
+      cachedCount: toFinite(stats.cachedCount) ?? 0,
+      messageCacheBytes: toFinite(stats.messageCacheBytes) ?? 0,
+      messageCacheLevel: typeof stats.messageCacheLevel === 'string' && stats.messageCacheLevel ? stats.messageCacheLevel : 'large',
+      updatedAt: nowIso(),
+    };
+  }
+
+  /** The placeholder rule: a large list leaves only a placeholder in the key-value store. */
+  function writeMessageKey(sid: string, list: Rec[], stats: Rec): void {
+    const key = K.messages(sid);
+    const large = stats.messageCacheLevel === 'large';
+    if (driver.setJson(key, large ? placeholderFor(sid, stats) : list) || !mirror) return;
+    // Refused (store full): an older list left here would later be copied over the
+    // mirror's newer one, so the mirror becomes the authority for this window instead.
+    driver.remove(key);
+    if (!driver.setJson(key, placeholderFor(sid, stats)) || large) return;
+    setCacheMeta(sid, { ...(getCacheMeta(sid) ?? stats), localStorageMirror: 'placeholder', messageCacheUpdatedAt: nowIso() });
+  }
+
+  function writeList(sid: string, sorted: Rec[]): void {
+    const stats = updateMessageCacheStats(sid, sorted) ?? getMessageCacheStats(sid, sorted);
+    writeMessageKey(sid, sorted, stats as unknown as Rec);
+  }
+
+  function saveMessages(id: SessionId, list: unknown): Rec[] {
+    if (isEmptyId(id)) return [];
+    const sid = sidOf(id);
+    const sorted = sortByCreatedAsc(Array.isArray(list) ? list.filter(isRecord) : []);
+    void mirror?.saveMessages(sid, sorted);
+    writeList(sid, sorted);
+    return sorted;
+  }
+
+  function storedCount(meta: Rec): number {
+    return toFinite(meta.cachedCount) ?? toFinite(meta.cachedMessageCount) ?? 0;
+  }
+
+  function upsertMessage(id: SessionId, message: unknown): Rec | undefined {
+    if (isEmptyId(id) || !hasId(message)) return undefined;
+    const sid = sidOf(id);
+    const mid = idText(message.id);
+    if (isMessagesLocalPlaceholder(sid)) {
+      const meta = getCacheMeta(sid) ?? {};
+      const ids = Array.isArray(meta.cachedMessageIds) ? meta.cachedMessageIds : undefined;
+      const listed = !!ids && ids.some((x) => idText(x) === mid);
+      void mirror?.upsertMessage(sid, message);
+      setCacheMeta(sid, {
+        ...meta,
+        cachedCount: Math.max(1, storedCount(meta) + (listed ? 0 : 1)),
+        cachedMessageIds: listed ? ids : [...(ids ?? []), mid],
+        localStorageMirror: 'placeholder',
+        messageCacheLevel: 'large',
+        messageCacheUpdatedAt: nowIso(),
+      });
+      return message;
+    }
+    const list = getMessages(sid);
+    const i = list.findIndex((m) => idText(m.id) === mid);
+    const merged = i >= 0 ? { ...list[i], ...message } : { ...message };
+    if (i >= 0) list[i] = merged;
+    else list.push(merged);
+    const sorted = sortByCreatedAsc(list);
+    void mirror?.upsertMessage(sid, merged);
+    writeList(sid, sorted);
+    return message;
+  }
+
+  function removeMessage(id: SessionId, messageId: SessionId): void {
+    if (isEmptyId(id) || isEmptyId(messageId)) return;
+    const sid = sidOf(id);
+    const mid = idText(messageId);
+    if (isMessagesLocalPlaceholder(sid)) {
+      void mirror?.removeMessage(messageId);
+      const meta = getCacheMeta(sid) ?? {};
+      const ids = meta.cachedMessageIds;
+      setCacheMeta(sid, {
+        ...meta,
+        cachedCount: Math.max(0, storedCount(meta) - 1),
+        cachedMessageIds: Array.isArray(ids) ? ids.filter((x) => idText(x) !== mid) : ids,
+        localStorageMirror: 'placeholder',
+        messageCacheLevel: 'large',
+        messageCacheUpdatedAt: nowIso(),
+      });
+      return;
+    }
+    const sorted = sortByCreatedAsc(getMessages(sid).filter((m) => idText(m.id) !== mid));
+    void mirror?.removeMessage(messageId);
+    writeList(sid, sorted);
+  }
+
+  // ---- other per-window records ----
+
+  function getStreamState(id: SessionId): Rec | undefined {
+    return isEmptyId(id) ? undefined : readRecord(K.stream(sidOf(id)));
+  }
+
+  /** Writes a per-window record to both copies, or removes it from both when absent. */
+  function putRecord(key: string, record: Rec | undefined, toMirror: ((r: Rec | null) => Promise<void>) | undefined): Rec | undefined {
+    if (record) driver.setJson(key, record);
+    else driver.remove(key);
+    void toMirror?.(record ?? null);
+    return record;
+  }
+
+  function setStreamState(id: SessionId, state: unknown): Rec | undefined {
+    if (isEmptyId(id)) return undefined;
+    const sid = sidOf(id);
+    const status = isRecord(state) ? String(state.stream_status ?? '').trim() : '';
+    const live = isRecord(state) && (status === 'streaming' || status === 'stopping');
+    return putRecord(K.stream(sid), live ? { ...state, session_id: sid } : undefined, mirror && ((r) => mirror.setStreamState(sid, r)));
+  }
+
+  function getCacheMeta(id: SessionId): Rec | undefined {
+    return isEmptyId(id) ? undefined : readRecord(K.cacheMeta(sidOf(id)));
+  }
+
+  function setCacheMeta(id: SessionId, meta: unknown): Rec | undefined {
+    if (isEmptyId(id)) return undefined;
+    const sid = sidOf(id);
+    let record: Rec | undefined;
+    if (isRecord(meta)) {
+      const now = nowIso();
+      const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+      const cachedCount = toFinite(meta.cachedCount) ?? toFinite(meta.cachedMessageCount) ?? 0;
+      record = {
+        ...meta,
+        sessionId: sid,
+        lastSyncTime: text(meta.lastSyncTime) ?? text(meta.latestSyncedAt) ?? text(meta.updatedAt) ?? now,
+        cachedCount,
+        cachedMessageCount: toFinite(meta.cachedMessageCount) ?? cachedCount,
+        updatedAt: now,
+      };
+    }
+    return putRecord(K.cacheMeta(sid), record, mirror && ((r) => mirror.setCacheMeta(sid, r)));
+  }
+
+  function getDraft(id: SessionId): Rec | undefined {
+    return isEmptyId(id) ? undefined : readRecord(K.draft(sidOf(id)));
+  }
+
+  function setDraft(id: SessionId, text: unknown): Rec | undefined {
+    if (isEmptyId(id)) return undefined;
+    const sid = sidOf(id);
+    const t = typeof text === 'string' ? text : absent(text) ? '' : String(text);
+    const record = t ? { sessionId: sid, text: t, updatedAt: nowIso() } : undefined;
+    return putRecord(K.draft(sid), record, mirror && ((r) => mirror.setDraft(sid, r)));
+  }
+
+  function getScrollState(id: SessionId): Rec | undefined {
+    return isEmptyId(id) ? undefined : readRecord(K.scrollState(sidOf(id)));
+  }
+
+  function setScrollState(id: SessionId, state: unknown): Rec | undefined {
+    if (isEmptyId(id)) return undefined;
+    const sid = sidOf(id);
+    const record = isRecord(state) ? { ...state, sessionId: sid, updatedAt: nowIso() } : undefined;
+    return putRecord(K.scrollState(sid), record, mirror && ((r) => mirror.setScrollState(sid, r)));
+  }
+
+  // ---- active session ----
+
+  function getActiveSessionMeta(): Rec | undefined {
+    return readRecord(K.activeSessionMeta);
+  }
+
+  function setActiveSessionMeta(meta: unknown): Rec | undefined {
+    if (!isRecord(meta) || isEmptyId(meta.sessionId)) {
+      clearActiveSessionMeta();
+      return undefined;
+    }
+    driver.setJson(K.activeSessionMeta, meta);
+    void mirror?.setActiveSessionMeta(meta);
+    return meta;
+  }
+
+  function clearActiveSessionMeta(): void {
+    driver.remove(K.activeSessionMeta);
+    void mirror?.setActiveSessionMeta(null);
+  }
+
+  // ---- whole cache ----
+
+  async function getCacheSnapshot(id: SessionId): Promise<CacheSnapshot> {
+    const sid = idText(id).trim();
+    const list = getMessages(sid);
+    const placeholder = isMessagesLocalPlaceholder(sid);
+    const local = { streamState: getStreamState(sid), cacheMeta: getCacheMeta(sid), draft: getDraft(sid), scrollState: getScrollState(sid) };
+    if (!sid || !mirror) return { messages: list, ...local, messagesCacheMissing: placeholder };
+    const [mirrored, streamState, cacheMeta, draft, scrollState] = await Promise.all([
+      mirrorMessagesOrdered(mirror, sid),
+      mirror.getStreamState(sid),
+      mirror.getCacheMeta(sid),
+      mirror.getDraft(sid),
+      mirror.getScrollState(sid),
+    ]);
+    return {
+      messages: mirrored.length > 0 && mirrored.length >= list.length ? mirrored : list,
+      streamState: streamState ?? local.streamState,
+      cacheMeta: cacheMeta ?? local.cacheMeta,
+      draft: draft ?? local.draft,
+      scrollState: scrollState ?? local.scrollState,
+      messagesCacheMissing: placeholder && mirrored.length === 0,
+    };
+  }
+
+  function clearAll(options?: { preserveBackgrounds?: boolean }): void {
+    const keepBackgrounds = options?.preserveBackgrounds !== false;
+    for (const s of getSessions()) {
+      if (!hasId(s)) continue;
+      const sid = idText(s.id);
+      for (const key of [K.messages(sid), K.stream(sid), K.cacheMeta(sid), K.draft(sid), K.scrollState(sid)]) driver.remove(key);
+      if (!keepBackgrounds) driver.remove(getLocalChatBackgroundKey(sid));
+    }
+    driver.remove(K.sessions);
+    driver.remove(K.activeSessionMeta);
+    for (const key of driver.keys(LOCAL_KEY_PREFIX)) {
+      if (keepBackgrounds && key.startsWith(BACKGROUND_KEY_PREFIX)) continue;
+      driver.remove(key);
+    }
+    void mirror?.clearAll();
+  }
+
+  function hasKeyValueChatData(): boolean {
+    if (driver.getJson<unknown>(K.activeSessionMeta, undefined) !== undefined) return true;
+    return driver.keys(LOCAL_KEY_PREFIX).some((k) => !k.startsWith(BACKGROUND_KEY_PREFIX));
+  }
+
+  // ---- across both copies ----
+
+  function bootstrapMirror(): void {
+    if (!mirror) return;
+    const sessions = getSessions();
+    void mirror.saveSessions(sessions);
+    for (const s of sessions) {
+      if (!hasId(s)) continue;
+      const sid = idText(s.id);
+      const stored = messageValue(sid);
+      // A placeholder's list lives only in the mirror; an absent key means the key-value
+      // copy lost the list (or never had it), and copying "nothing" would empty the mirror.
+      if (Array.isArray(stored)) void mirror.saveMessages(sid, getMessages(sid));
+      void mirror.setStreamState(sid, getStreamState(sid) ?? null);
+      void mirror.setCacheMeta(sid, getCacheMeta(sid) ?? null);
+      void mirror.setDraft(sid, getDraft(sid) ?? null);
+      void mirror.setScrollState(sid, getScrollState(sid) ?? null);
+    }
+    void mirror.setActiveSessionMeta(getActiveSessionMeta() ?? null);
+  }
+
+  async function restoreFromMirrorIfNeeded(): Promise<boolean> {
+    if (!mirror) return false;
+    let changed = false;
+    if (getSessions().length === 0) {
+      const mirrored = await mirror.getSessions();
+      if (mirrored.length > 0) {
+        saveSessions(mirrored);
+        changed = true;
+      }
+    }
+    const ids = getSessions()
+      .filter(hasId)
+      .map((s) => idText(s.id));
+    // Cache meta before messages, so a restored list's statistics are laid over the
+    // mirror's record instead of replacing its sync bookkeeping.
+    for (const sid of ids) {
+      if (getCacheMeta(sid)) continue;
+      const meta = await mirror.getCacheMeta(sid);
+      if (meta) {
+        setCacheMeta(sid, meta);
+        changed = true;
+      }
+    }
+    for (const sid of ids) {
+      if (getMessages(sid).length > 0) continue;
+      const mirrored = await mirror.getMessages(sid);
+      if (mirrored.length > 0) {
+        saveMessages(sid, mirrored);
+        changed = true;
+      }
+    }
+    for (const sid of ids) {
+      if (getDraft(sid)) continue;
+      const draft = await mirror.getDraft(sid);
+      if (draft && typeof draft.text === 'string' && draft.text) {
+        setDraft(sid, draft.text);
+        changed = true;
+      }
+    }
+    for (const sid of ids) {
+      if (getScrollState(sid)) continue;
+      const scroll = await mirror.getScrollState(sid);
+      if (scroll) {
+        setScrollState(sid, scroll);
+        changed = true;
+      }
+    }
+    if (!getActiveSessionMeta()) {
+      const active = await mirror.getActiveSessionMeta();
+      if (active && !isEmptyId(active.sessionId)) {
+        setActiveSessionMeta(active);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  async function checkCacheHealth(options?: { repair?: boolean }): Promise<CacheHealthReport> {
+    const repair = options?.repair !== false;
+    const report: CacheHealthReport = {
+      checkedAt: nowIso(),
+      sessionCount: 0,
+      placeholderCount: 0,
+      indexedMessageCount: 0,
+      indexedBackedPlaceholderCount: 0,
+      metadataRepaired: [],
+      missingIndexedMessages: [],
+      repaired: [],
+    };
+    if (!mirror) return report;
+    const sessions = getSessions();
+    report.sessionCount = sessions.length;
+    for (const s of sessions) {
+      if (!hasId(s)) continue;
+      const sid = idText(s.id);
+      if (!isMessagesLocalPlaceholder(sid)) continue;
+      report.placeholderCount += 1;
+      const mirrored = await mirror.getMessages(sid);
+      const n = mirrored.length;
+      report.indexedMessageCount += n;
+      const meta = getCacheMeta(sid) ?? {};
+      if (n > 0) {
+        report.indexedBackedPlaceholderCount += 1;
+        if (repair && ((toFinite(meta.cachedCount) ?? 0) !== n || meta.localStorageMirror !== 'placeholder')) {
+          setCacheMeta(sid, {
+            ...meta,
+            cachedCount: n,
+            cachedMessageIds: mirrored.map((m) => idText(m.id)).filter((x) => x !== ''),
+            localStorageMirror: 'placeholder',
+            messageCacheLevel: typeof meta.messageCacheLevel === 'string' && meta.messageCacheLevel ? meta.messageCacheLevel : 'large',
+            messageCacheUpdatedAt: nowIso(),
+          });
+          report.metadataRepaired.push(sid);
+        }
+      } else {
+        report.missingIndexedMessages.push(sid);
+        if (repair) {
+          driver.remove(K.messages(sid));
+          setCacheMeta(sid, {
+            ...meta,
+            cachedCount: 0,
+            cachedMessageIds: [],
+            localStorageMirror: 'missing',
+            messageCacheLevel: 'missing',
+            messageCacheUpdatedAt: nowIso(),
+          });
+          report.repaired.push(sid);
+        }
+      }
+    }
+    return report;
+  }
+
+  return {
+    mirror,
+    getSessions,
+    saveSessions,
+    upsertSession,
+    removeSession,
+    getMessages,
+    isMessagesLocalPlaceholder,
+    getMessagesForBackup,
+    getMessageCacheStats,
+    updateMessageCacheStats,
+    saveMessages,
+    upsertMessage,
+    removeMessage,
+    getStreamState,
+    setStreamState,
+    getCacheMeta,
+    setCacheMeta,
+    getDraft,
+    setDraft,
+    getScrollState,
+    setScrollState,
+    getActiveSessionMeta,
+    setActiveSessionMeta,
+    clearActiveSessionMeta,
+    getCacheSnapshot,
+    clearAll,
+    bootstrapMirror,
+    restoreFromMirrorIfNeeded,
+    checkCacheHealth,
+    hasKeyValueChatData,
+  };
+}
+
+/**
+ * Start-up work across both copies: bootstrap at once, restore and health check 50 ms
+ * later. When the key-value copy holds no chat data at all (the browser dropped it),
+ * the mirror refills it first and the bootstrap runs after, instead of copying the
+ * empty store over the mirror. The promise settles when the delayed work is done.
+ */
+export function scheduleMirrorStartup(store: LocalChatStore): Promise<void> {
+  const refillFirst = !store.hasKeyValueChatData();
+  const bootstrap = () => {
+    try {
+      store.bootstrapMirror();
+    } catch {
+      /* the mirror is a best-effort copy */
+    }
+  };
+  if (!refillFirst) setTimeout(bootstrap, 0);
+  return new Promise((resolve) => {
+    setTimeout(async () => {
+      try {
+        await store.restoreFromMirrorIfNeeded();
+      } catch {
+        /* ignored: the key-value copy stays as it is */
+      }
+      if (refillFirst) bootstrap();
+      try {
+        await store.checkCacheHealth({ repair: true });
+      } catch {
+        /* ignored */
+      }
+      resolve();
+    }, 50);
+  });
+}

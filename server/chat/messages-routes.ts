@@ -1,0 +1,265 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { utf8ByteLength } from '../../protocol/bytes';
+import { ErrorCode } from '../../protocol/errors';
+import { currentUser } from '../core/auth';
+import type { AppContext } from '../core/context';
+import { ApiError, badRequest } from '../core/errors';
+import { runRegistry, type RunListener } from './runs';
+import { IdParams, LooseId, Nullable } from './schemas';
+import { openEventStream, type EventStream } from './sse';
+import {
+  ACTIVE_STREAM,
+  activateMessage,
+  deleteMessage,
+  editMessage,
+  floorOf,
+  getOwnedMessage,
+  getOwnedSession,
+  insertMessage,
+  lightRows,
+  messagesByIds,
+  messagesChangedAfter,
+  refreshMessageCount,
+  rollbackAfter,
+  type MessageRow,
+  type SessionRow,
+} from './store';
+import { prepareTurn, writableCard, type ChatBody } from './turn';
+import {
+  beforeRange,
+  changeMark,
+  clamp,
+  CONTEXT_DEFAULT,
+  CONTEXT_MIN,
+  contextStart,
+  floorsOf,
+  latestStart,
+  MAX_PAGE,
+  PAGE_SIZE,
+  pageCursor,
+  parseChangeMark,
+  parsePageCursor,
+  type LightRow,
+} from './window';
+import { messageRecord } from './wire';
+
+/** The editor's limit, and the input's. */
+export const MESSAGE_BYTES = 9000;
+/** An "after" answer holds every change up to this many; beyond it the latest window stands in. */
+export const AFTER_CAP = 1000;
+
+const auth = { auth: 'user' as const };
+
+const WindowQuery = Type.Object(
+  {
+    window: Type.Optional(Type.Union([Type.Literal('latest'), Type.Literal('context')])),
+    before: Type.Optional(Type.String({ maxLength: 300 })),
+    after: Type.Optional(Type.String({ maxLength: 300 })),
+    limit: Type.Optional(Type.Integer()),
+  },
+  { additionalProperties: false },
+);
+
+const PostBody = Type.Object({ role: Type.Optional(Type.Literal('user')), content: Type.String({ maxLength: 100000 }) }, { additionalProperties: false });
+
+const EditBody = Type.Object(
+  { content: Type.String({ maxLength: 100000 }), status: Type.Optional(Type.String({ maxLength: 20 })), error_message: Type.Optional(Type.String({ maxLength: 2000 })) },
+  { additionalProperties: false },
+);
+
+const ChatBodySchema = Type.Object(
+  {
+    messages: Type.Optional(
+      Type.Array(
+        Type.Object({ role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]), content: Type.String({ maxLength: 200000 }) }, { additionalProperties: false }),
+        { maxItems: 400 },
+      ),
+    ),
+    model: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+    temperature: Type.Optional(Nullable(Type.Number())),
+    top_p: Type.Optional(Nullable(Type.Number())),
+    variant_group_id: LooseId,
+    variant_order: Type.Optional(Nullable(Type.Integer())),
+    anchor_created_at: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+  },
+  { additionalProperties: false },
+);
+
+function messageText(content: string): string {
+  const text = content.replace(/\r\n?/g, '\n').trim();
+  if (!text) throw badRequest('消息内容不能为空');
+  if (utf8ByteLength(text) > MESSAGE_BYTES) throw badRequest(`消息不能超过 ${MESSAGE_BYTES} 字节`);
+  return text;
+}
+
+async function answerOf(ctx: AppContext, m: MessageRow) {
+  return messageRecord(m, await floorOf(ctx.db, m));
+}
+
+function refuseWhileStreaming(s: SessionRow, detail: string): void {
+  if (ACTIVE_STREAM.includes(s.stream_status)) throw new ApiError(409, detail, ErrorCode.CONFLICT);
+}
+
+/** The message window answer; the change mark is read before the messages so no change slips between. */
+async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof WindowQuery>) {
+  if (q.before !== undefined && q.after !== undefined) throw badRequest('before 与 after 不能同时使用');
+  const mark = changeMark(s.change_seq);
+  const rows = await lightRows(ctx.db, s.id);
+  const floors = floorsOf(rows);
+  const records = (list: MessageRow[]) => list.map((m) => messageRecord(m, floors.get(m.variant_group_id) ?? 0));
+  const slice = async (range: LightRow[]) => messagesByIds(ctx.db, s.id, range.map((r) => r.id));
+  const base = { newestCursor: mark, total: rows.length };
+
+  if (q.after !== undefined) {
+    const seq = parseChangeMark(q.after);
+    if (seq === null) throw badRequest('消息游标无效');
+    const changed = await messagesChangedAfter(ctx.db, s.id, seq, AFTER_CAP + 1);
+    if (changed.length <= AFTER_CAP) {
+      const first = changed.length ? rows.findIndex((r) => r.id === changed[0].id) : -1;
+      return {
+        ...base,
+        messages: records(changed),
+        oldestCursor: changed.length ? pageCursor(changed[0]) : '',
+        hasMore: first > 0,
+        window: 'after',
+        limit: changed.length,
+      };
+    }
+  }
+
+  if (q.before !== undefined) {
+    const cursor = parsePageCursor(q.before);
+    if (!cursor) throw badRequest('消息游标无效');
+    const limit = clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
+    const [start, end] = beforeRange(rows, cursor, limit);
+    const page = rows.slice(start, end);
+    return {
+      ...base,
+      messages: records(await slice(page)),
+      oldestCursor: page.length ? pageCursor(page[0]) : '',
+      hasMore: start > 0,
+      window: '',
+      limit,
+    };
+  }
+
+  const context = q.window === 'context';
+  const limit = context ? clamp(q.limit, CONTEXT_DEFAULT, CONTEXT_MIN, MAX_PAGE) : clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
+  const start = context ? contextStart(rows, limit) : latestStart(rows, limit);
+  const page = rows.slice(start);
+  return {
+    ...base,
+    messages: records(await slice(page)),
+    oldestCursor: page.length ? pageCursor(page[0]) : '',
+    hasMore: start > 0,
+    window: context ? 'context' : 'latest',
+    limit,
+  };
+}
+
+export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/messages/:id', { config: auth, schema: { params: IdParams, querystring: WindowQuery } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const s = await getOwnedSession(ctx, id, currentUser(req).id);
+    return readWindow(ctx, s, req.query as Static<typeof WindowQuery>);
+  });
+
+  app.post('/messages/:id', { config: auth, schema: { params: IdParams, body: PostBody } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const s = await getOwnedSession(ctx, id, currentUser(req).id);
+    await writableCard(ctx, s);
+    const content = messageText((req.body as Static<typeof PostBody>).content);
+    const m = await ctx.db.transaction().execute(async (trx) => {
+      const row = await insertMessage(trx, s.id, { role: 'user', content, status: 'complete' });
+      await refreshMessageCount(trx, s.id);
+      return row;
+    });
+    return answerOf(ctx, m);
+  });
+
+  app.post('/messages/:id/chat', { config: auth, schema: { params: IdParams, body: ChatBodySchema } }, async (req, reply) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const s = await getOwnedSession(ctx, id, currentUser(req).id);
+    const body = (req.body ?? {}) as Static<typeof ChatBodySchema>;
+    if (body.temperature != null && !(body.temperature >= 0 && body.temperature <= 2)) throw badRequest('temperature 需在 0 到 2 之间');
+    if (body.top_p != null && !(body.top_p >= 0 && body.top_p <= 1)) throw badRequest('top_p 需在 0 到 1 之间');
+    const turn = await prepareTurn(ctx, s, {
+      messages: body.messages,
+      model: body.model ?? undefined,
+      temperature: body.temperature ?? undefined,
+      top_p: body.top_p ?? undefined,
+      variant_group_id: body.variant_group_id,
+    } satisfies ChatBody);
+
+    const runs = runRegistry(ctx);
+    let stream!: EventStream;
+    const listener: RunListener = {
+      delta: (text) => stream.send(null, { delta: text }),
+      end: (event, state) => {
+        stream.send(event, state);
+        stream.end();
+      },
+    };
+    const started = await runs.start(s, turn.model, turn.request, turn.variantGroupId, listener);
+    if (!started) throw new ApiError(409, '当前窗口正在生成回复，请等待完成或先停止生成', ErrorCode.CONFLICT);
+    try {
+      stream = openEventStream(reply, runs.options.keepAliveMs);
+      stream.send('ready', started.ready);
+      // The run is not the response's: a client that goes away only stops listening.
+      stream.onClose(() => started.detach(listener));
+    } catch (err) {
+      req.log.warn({ err }, 'chat stream could not be opened');
+      started.detach(listener);
+      reply.raw.destroy();
+    } finally {
+      // Claimed is claimed: the run goes on so the window never stays "streaming".
+      started.go();
+    }
+    return reply;
+  });
+
+  app.get('/messages/:id/stream-state', { config: auth, schema: { params: IdParams } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const s = await getOwnedSession(ctx, id, currentUser(req).id);
+    return runRegistry(ctx).state(s.id);
+  });
+
+  app.post('/messages/:id/stream/stop', { config: auth, schema: { params: IdParams } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const s = await getOwnedSession(ctx, id, currentUser(req).id);
+    return runRegistry(ctx).stop(s.id);
+  });
+
+  app.put('/messages/:id/activate', { config: auth, schema: { params: IdParams } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const { message, session } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    await writableCard(ctx, session);
+    if (message.role !== 'assistant') throw badRequest('只有角色回复可以切换版本');
+    refuseWhileStreaming(session, '当前窗口正在生成回复，请完成或停止后再切换版本');
+    return answerOf(ctx, await activateMessage(ctx, message));
+  });
+
+  app.put('/messages/:id', { config: auth, schema: { params: IdParams, body: EditBody } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const { message } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    if (message.status === 'streaming') throw new ApiError(409, '正在生成的回复不能编辑，请先停止生成', ErrorCode.CONFLICT);
+    const content = messageText((req.body as Static<typeof EditBody>).content);
+    return answerOf(ctx, await editMessage(ctx, message, content));
+  });
+
+  app.delete('/messages/:id', { config: auth, schema: { params: IdParams } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const { message } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    if (message.status === 'streaming') throw new ApiError(409, '正在生成的回复不能删除，请先停止生成', ErrorCode.CONFLICT);
+    await deleteMessage(ctx, message);
+    return { ok: true, deleted_count: 1 };
+  });
+
+  app.post('/messages/:id/rollback', { config: auth, schema: { params: IdParams } }, async (req) => {
+    const { id } = req.params as Static<typeof IdParams>;
+    const { message, session } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    refuseWhileStreaming(session, '当前窗口正在生成回复，请完成或停止后再回溯');
+    return { ok: true, deleted_count: await rollbackAfter(ctx, message) };
+  });
+}

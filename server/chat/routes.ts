@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../core/context';
+import { modelGateway } from '../model/gateway';
+import { messagesRoutes } from './messages-routes';
+import { createRunRegistry } from './runs';
+import { sessionsRoutes } from './sessions-routes';
+import { settingsRoutes } from './settings-routes';
+
+/** The chat area: windows, messages and their reply runs, model settings. */
+export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  modelGateway(ctx);
+  const runs = createRunRegistry(ctx);
+  ctx.services.runs = runs;
+  // Embedded SQLite is one process: whatever still claims to stream was left by a crash.
+  // A shared PostgreSQL may hold live runs of other instances, so only stale ones go.
+  await runs.recover(ctx.dialect === 'sqlite');
+  let sweep: NodeJS.Timeout | null = null;
+  if (ctx.dialect !== 'sqlite') {
+    sweep = setInterval(() => void runs.recover(false).catch((err) => ctx.log.warn({ err }, 'chat run sweep failed')), runs.options.sweepMs);
+    sweep.unref();
+  }
+  ctx.onClose.push(async () => {
+    if (sweep) clearInterval(sweep);
+    await runs.close();
+  });
+
+  await sessionsRoutes(app, ctx);
+  await messagesRoutes(app, ctx);
+  await settingsRoutes(app, ctx);
+}

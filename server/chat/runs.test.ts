@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createTestApp, createUser, type TestApp } from '../core/testing';
+import { startFakeUpstream, type FakeUpstream } from '../model/fake-upstream';
+import { ModelTexts } from '../model/types';
+import { insertCard, listen, readSse, until, type SseBlock } from './fixtures';
+import type { MemoryProvider, WorldbookProvider } from './providers';
+import { runRegistry, STOP_TEXT } from './runs';
+
+const SLOW = Array.from({ length: 30 }, (_, i) => `第${i}段。`);
+const CONTINUE = '请从上一条 AI 回复截止后的剧情自然继续推进当前场景。';
+
+describe('reply runs through the event stream', () => {
+  let t: TestApp;
+  let up: FakeUpstream;
+  let base: string;
+  let user: Awaited<ReturnType<typeof createUser>>;
+  let card: number;
+
+  const api = (method: string, url: string, payload?: unknown) =>
+    call(t.app, { method: method as 'GET', url, headers: user.auth, ...(payload !== undefined ? { payload: payload as object } : {}) });
+  const newWindow = async () => (await api('POST', '/sessions', { char_id: card })).body.id as number;
+  const chat = (sid: number, body: Record<string, unknown>) =>
+    fetch(`${base}/messages/${sid}/chat`, { method: 'POST', headers: { ...user.auth, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const state = async (sid: number) => (await api('GET', `/messages/${sid}/stream-state`)).body;
+  const deltas = (blocks: SseBlock[]) => blocks.filter((b) => b.event === 'message').map((b) => b.data.delta).join('');
+
+  beforeAll(async () => {
+    up = await startFakeUpstream({
+      ok: { chunks: ['夜', '色', '很', '深', '。'], reasoning: ['先想一想'], pauseMs: 2 },
+      slow: { chunks: SLOW, pauseMs: 40 },
+      midError: { chunks: SLOW, errorAfter: 3 },
+      cut: { chunks: SLOW, closeAfter: 3 },
+      nodone: { chunks: ['半', '句'], noDone: true },
+      slowstart: { chunks: ['来', '了'], firstDelayMs: 300 },
+      empty: { chunks: [] },
+      e401: { status: 401 },
+      e429: { status: 429 },
+      e500: { status: 500 },
+    });
+    t = await createTestApp({
+      MODEL_BASE_URL: up.url,
+      MODEL_API_KEY: 'sk-test',
+      MODEL_NAMES: 'fast|ok|2,slow,midError,cut,nodone,slowstart,empty,e401,e429,e500',
+    });
+    base = await listen(t.app);
+    user = await createUser(t.ctx);
+    card = await insertCard(t.ctx, user.id, { system_prompt: '林雾从不提起自己的过去。', post_history_instructions: '用第三人称叙述。' });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await up?.close();
+  });
+
+  it('streams ready, data-only deltas and one done, storing the reply, its run and its counters', async () => {
+    const sid = await newWindow();
+    const res = await chat(sid, { model: 'fast', temperature: 0.5, top_p: 0.9, messages: [{ role: 'user', content: '你好' }] });
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    expect(res.headers.get('cache-control')).toContain('no-cache');
+    expect(res.headers.get('x-accel-buffering')).toBe('no');
+    let storedBeforeReady: unknown;
+    const blocks = await readSse(res, (b) => {
+      if (b.event === 'ready') void t.ctx.db.selectFrom('chat_messages').select('status').where('id', '=', b.data.message.id).executeTakeFirst().then((r) => (storedBeforeReady = r?.status));
+    });
+    expect(blocks[0].event).toBe('ready');
+    expect(blocks[0].data).toMatchObject({ stream_status: 'streaming', stream_model: 'fast', message: { status: 'streaming', role: 'assistant' } });
+    expect(blocks.slice(1, -1).every((b) => b.event === 'message')).toBe(true);
+    expect(blocks.filter((b) => b.event === 'done')).toHaveLength(1);
+    expect(blocks.at(-1)!.event).toBe('done');
+    // Reasoning stays out of the reply.
+    expect(deltas(blocks)).toBe('夜色很深。');
+    const done = blocks.at(-1)!.data;
+    expect(done).toMatchObject({ stream_status: 'idle', message: { id: blocks[0].data.message.id, content: '夜色很深。', status: 'complete', is_active: 1 } });
+    expect(storedBeforeReady).toBeDefined();
+
+    const run = await t.ctx.db.selectFrom('chat_runs').selectAll().where('session_id', '=', sid).executeTakeFirstOrThrow();
+    expect(run).toMatchObject({ model: 'fast', upstream_model: 'ok', status: 'complete', price: 2, prompt_tokens: 11, completion_tokens: 5, settled_at: null });
+    expect((await api('GET', `/sessions/${sid}`)).body).toMatchObject({ unread_count: 1, message_count: 2, stream_status: 'idle' });
+    const sent = up.requests.at(-1)!;
+    expect(sent).toMatchObject({ model: 'ok', temperature: 0.5, top_p: 0.9, stream: true, authorization: 'Bearer sk-test' });
+    expect(await state(sid)).toMatchObject({ stream_status: 'idle', message: { content: '夜色很深。' } });
+  });
+
+  it('assembles the prompt from the window and never stores the dialogue the request carries', async () => {
+    const sid = await newWindow();
+    const worldbooks: WorldbookProvider = {
+      entriesForCharacter: async () => [
+        { id: 1, comment: '旧城区', keys: ['旧城区'], content: '旧城区的路灯总在午夜熄灭。' },
+        { id: 2, keys: ['海港'], content: '海港的设定不该出现。' },
+        { id: 3, constant: true, content: '茶馆后院有一口井。' },
+      ],
+    };
+    const memories: MemoryProvider = { forSession: async () => [{ zone: 'cumulative', summary: '用户曾答应陪林雾看海。' }] };
+    t.ctx.services.worldbooks = worldbooks;
+    t.ctx.services.memories = memories;
+    try {
+      await api('PUT', `/sessions/${sid}`, { temp_persona: { name: '阿澈', desc: '夜班司机', gender: '男' }, session_supplement_text: '外面在下雨。', response_length_mode: 'story' });
+      const dialogue = [
+        { role: 'user', content: '旧城区今晚很安静。' },
+        { role: 'assistant', content: '是啊。' },
+        { role: 'user', content: CONTINUE },
+      ];
+      await readSse(await chat(sid, { model: 'fast', messages: dialogue }));
+      const sent = up.requests.at(-1)!.messages;
+      expect(sent.slice(1, -1)).toEqual(dialogue);
+      const [system, rules] = [sent[0], sent.at(-1)!];
+      expect(system.role).toBe('system');
+      for (const text of ['林雾', '一位在旧城区开茶馆的年轻店主。', '林雾从不提起自己的过去。', '旧城区的路灯总在午夜熄灭。', '茶馆后院有一口井。', '用户曾答应陪林雾看海。', '阿澈', '夜班司机', '外面在下雨。']) {
+        expect(system.content).toContain(text);
+      }
+      expect(system.content).not.toContain('海港的设定');
+      expect(rules).toMatchObject({ role: 'system' });
+      expect(rules.content).toContain('用第三人称叙述。');
+      expect(rules.content).toContain('约 1300-1500 字');
+
+      const stored = (await api('GET', `/messages/${sid}?window=latest`)).body.messages;
+      expect(stored.some((m: { content: string }) => m.content.includes(CONTINUE) || m.content === '旧城区今晚很安静。')).toBe(false);
+    } finally {
+      delete t.ctx.services.worldbooks;
+      delete t.ctx.services.memories;
+    }
+  });
+
+  it('keeps running when the client goes away after ready, checkpoints, and the stream state ends with the final message', async () => {
+    const sid = await newWindow();
+    const abortedBefore = up.aborted;
+    const early = await readSse(await chat(sid, { model: 'slow', messages: [{ role: 'user', content: '讲个故事' }] }), (_b, all) => all.length >= 3);
+    expect(early[0].event).toBe('ready');
+
+    const mid = await until(() => state(sid), (s) => s.stream_status === 'streaming' && s.message?.content.length > 0, 3000);
+    expect(mid.stream_status).toBe('streaming');
+    expect(SLOW.join('').startsWith(mid.message.content)).toBe(true);
+
+    const final = await until(() => state(sid), (s) => s.stream_status !== 'streaming', 5000);
+    expect(final).toMatchObject({ stream_status: 'idle', stream_error: '', message: { status: 'complete', content: SLOW.join(''), is_active: 1 } });
+    expect(up.aborted).toBe(abortedBefore);
+  });
+
+  it('stops on request: the partial text stays, the live stream ends with done, the upstream call is aborted', async () => {
+    const sid = await newWindow();
+    const abortedBefore = up.aborted;
+    let stopAnswer: any;
+    const blocks = await readSse(await chat(sid, { model: 'slow', messages: [] }), (b, all) => {
+      if (all.filter((x) => x.event === 'message').length === 3 && !stopAnswer) {
+        stopAnswer = call(t.app, { method: 'POST', url: `/messages/${sid}/stream/stop`, headers: user.auth });
+      }
+    });
+    const stopped = (await stopAnswer).body;
+    expect(stopped).toMatchObject({ stream_status: 'interrupted', stream_error: STOP_TEXT, message: { status: 'interrupted', error_message: STOP_TEXT } });
+    expect(stopped.message.content.length).toBeGreaterThan(0);
+    expect(SLOW.join('').startsWith(stopped.message.content)).toBe(true);
+    expect(blocks.map((b) => b.event).filter((e) => e !== 'message')).toEqual(['ready', 'done']);
+    expect(blocks.at(-1)!.data.message).toMatchObject({ status: 'interrupted', content: stopped.message.content });
+    await until(async () => up.aborted, (n) => n > abortedBefore, 2000);
+    expect(up.aborted).toBeGreaterThan(abortedBefore);
+
+    // Stop is idempotent on both paths.
+    for (const url of [`/messages/${sid}/stream/stop`, `/sessions/${sid}/stream/stop`]) {
+      expect((await call(t.app, { method: 'POST', url, headers: user.auth })).body).toMatchObject({ stream_status: 'interrupted', message: { id: stopped.message.id } });
+    }
+  });
+
+  it('allows one run per window and refuses what would race it', async () => {
+    const sid = await newWindow();
+    const first = await chat(sid, { model: 'slow', messages: [] });
+    const reading = readSse(first);
+    const second = await chat(sid, { model: 'fast', messages: [] });
+    expect(second.status).toBe(409);
+    expect((await second.json()).detail).toContain('正在生成回复');
+    expect((await api('POST', `/sessions/${sid}/copy`)).status).toBe(409);
+    const s = await state(sid);
+    expect((await api('DELETE', `/messages/${s.stream_message_id}`)).status).toBe(409);
+    expect((await api('POST', `/messages/${s.stream_message_id}/rollback`)).status).toBe(409);
+    await api('POST', `/messages/${sid}/stream/stop`);
+    await reading;
+    expect((await readSse(await chat(sid, { model: 'fast', messages: [] }))).at(-1)!.event).toBe('done');
+  });
+
+  it('turns every upstream failure into a Chinese error event and a failed reply, and frees the window', async () => {
+    const cases: Array<[string, string]> = [
+      ['midError', ModelTexts.midStream],
+      ['cut', ModelTexts.truncated],
+      ['nodone', ModelTexts.truncated],
+      ['empty', ModelTexts.empty],
+      ['e401', ModelTexts.auth],
+      ['e429', ModelTexts.busy],
+      ['e500', ModelTexts.unavailable],
+    ];
+    const sid = await newWindow();
+    for (const [model, text] of cases) {
+      const blocks = await readSse(await chat(sid, { model, messages: [{ role: 'user', content: 'hi' }] }));
+      const last = blocks.at(-1)!;
+      expect([model, blocks[0].event, last.event, last.data.stream_error]).toEqual([model, 'ready', 'error', text]);
+      expect(last.data.message).toMatchObject({ status: 'failed', error_message: text });
+      expect(blocks.filter((b) => b.event === 'done' || b.event === 'error')).toHaveLength(1);
+      expect(await state(sid)).toMatchObject({ stream_status: 'failed', stream_error: text });
+    }
+    // A failed reply raises no unread mark.
+    expect((await api('GET', `/sessions/${sid}`)).body.unread_count).toBe(0);
+  });
+
+  it('writes keep-alive comments as blocks of their own while the upstream is slow to start', async () => {
+    const runs = runRegistry(t.ctx);
+    const saved = runs.options.keepAliveMs;
+    runs.options.keepAliveMs = 40;
+    try {
+      const blocks = await readSse(await chat(await newWindow(), { model: 'slowstart', messages: [] }));
+      const firstDelta = blocks.findIndex((b) => b.event === 'message');
+      expect(blocks.slice(1, firstDelta).filter((b) => b.event === 'comment').length).toBeGreaterThan(1);
+      expect(deltas(blocks)).toBe('来了');
+      expect(blocks.at(-1)!.event).toBe('done');
+    } finally {
+      runs.options.keepAliveMs = saved;
+    }
+  });
+
+  it('regenerates into the same variant group and refuses a group of another window', async () => {
+    const sid = await newWindow();
+    const opening = (await api('GET', `/messages/${sid}?window=latest`)).body.messages[0];
+    const blocks = await readSse(await chat(sid, { model: 'fast', variant_group_id: opening.id, variant_order: 2, messages: [] }));
+    expect(blocks[0].data.message).toMatchObject({ variant_group_id: opening.id, variant_order: 2, is_active: 0 });
+    const msgs = (await api('GET', `/messages/${sid}?window=latest`)).body.messages;
+    expect(msgs.map((m: any) => [m.variant_order, m.is_active, m.floor_index])).toEqual([
+      [1, 0, 1],
+      [2, 1, 1],
+    ]);
+    const copy = (await api('POST', `/sessions/${sid}/copy`)).body;
+    const copied = (await api('GET', `/messages/${copy.id}?window=latest`)).body.messages;
+    expect(copied.map((m: any) => [m.variant_order, m.is_active, m.floor_index, m.content, m.created_at])).toEqual(
+      msgs.map((m: any) => [m.variant_order, m.is_active, m.floor_index, m.content, m.created_at]),
+    );
+    expect(new Set(copied.map((m: any) => m.variant_group_id))).toEqual(new Set([copied[0].id]));
+    expect(copied[0].id).not.toBe(msgs[0].id);
+    expect(copy).toMatchObject({ title: expect.stringContaining('副本'), message_count: 1, char_id: card });
+
+    const res = await chat(copy.id, { model: 'fast', variant_group_id: opening.id, messages: [] });
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses a chat on a read-only window and bad generation values before any run starts', async () => {
+    const sid = await newWindow();
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ model: 'no-such', messages: [] }, 400],
+      [{ model: 'fast', temperature: 2.5, messages: [] }, 400],
+      [{ model: 'fast', top_p: -0.1, messages: [] }, 400],
+      [{ model: 'fast', messages: [{ role: 'system', content: 'x' }] }, 400],
+    ];
+    for (const [body, status] of cases) {
+      const r = await chat(sid, body);
+      expect([body, r.status, typeof (await r.json()).detail]).toEqual([body, status, 'string']);
+    }
+    await t.ctx.db.updateTable('characters').set({ is_public: 0, is_draft: 1, taken_down_at: new Date().toISOString() }).where('id', '=', card).execute();
+    try {
+      const s = (await api('GET', `/sessions/${sid}`)).body;
+      expect(s).toMatchObject({ can_continue: false, character_block_reason: '角色卡已下架，只能查看历史记录', character_status_label: '已下架' });
+      const opening = (await api('GET', `/messages/${sid}?window=latest`)).body.messages[0];
+      const refused = [
+        await chat(sid, { model: 'fast', messages: [] }).then(async (r) => ({ status: r.status, body: await r.json() })),
+        await api('POST', `/messages/${sid}`, { role: 'user', content: 'x' }),
+        await api('POST', `/sessions/${sid}/copy`),
+        await api('PUT', `/messages/${opening.id}/activate`),
+      ];
+      for (const r of refused) expect([r.status, r.body.detail]).toEqual([403, '角色卡已下架，只能查看历史记录']);
+      expect(await t.ctx.db.selectFrom('chat_runs').select('id').where('session_id', '=', sid).execute()).toEqual([]);
+    } finally {
+      await t.ctx.db.updateTable('characters').set({ is_public: 1, is_draft: 0, taken_down_at: null }).where('id', '=', card).execute();
+    }
+  });
+});

@@ -1,0 +1,298 @@
+import { randomBytes } from 'node:crypto';
+import { toIso } from '../../protocol/time';
+import { countInteraction } from '../catalogue/store';
+import type { AppContext } from '../core/context';
+import { modelGateway } from '../model/gateway';
+import { ModelError, ModelTexts, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
+import {
+  ACTIVE_STREAM,
+  beginRun,
+  checkpointRun,
+  finishRun,
+  floorOf,
+  getMessage,
+  getSession,
+  heartbeatRun,
+  releaseStream,
+  requestStop,
+  staleRuns,
+  type MessageRow,
+  type SessionRow,
+} from './store';
+import { messageRecord, type MessageRecord } from './wire';
+
+export const STOP_TEXT = '已停止本次生成，未完成内容已保留';
+export const CRASH_TEXT = '服务中断，本次回复未完成，可重新生成';
+
+export interface RunOptions {
+  /** How often a live run saves its text; the contract is at least once a second. */
+  checkpointMs: number;
+  /** Comment blocks that keep idle connections and proxies open. */
+  keepAliveMs: number;
+  /** A run whose heartbeat is older than this belongs to a process that died. */
+  staleMs: number;
+  /** How often a shared database is swept for such runs. */
+  sweepMs: number;
+  /** How long a stop waits for its run to settle before answering "stopping". */
+  stopWaitMs: number;
+}
+
+export interface StreamState {
+  session_id: number;
+  stream_status: string;
+  stream_error: string;
+  stream_message_id: number | null;
+  stream_model: string;
+  run_id: number | null;
+  message?: MessageRecord;
+}
+
+/** What a live response does with a run's events. */
+export interface RunListener {
+  delta(text: string): void;
+  end(event: 'done' | 'error', state: StreamState): void;
+}
+
+interface LiveRun {
+  sessionId: number;
+  runId: number;
+  messageId: number;
+  text: string;
+  dirty: boolean;
+  listeners: Set<RunListener>;
+  abort: AbortController;
+  reason: 'stop' | 'shutdown' | null;
+  saving: Promise<void> | null;
+  finished: Promise<void>;
+}
+
+export interface StartedRun {
+  ready: StreamState & { message: MessageRecord };
+  /** Starts generating; call after `ready` has been written so no delta can precede it. */
+  go(): void;
+  detach(listener: RunListener): void;
+}
+
+export interface RunRegistry {
+  options: RunOptions;
+  instanceId: string;
+  /** Claims the window and stores the streaming message; null when a run is already live there. */
+  start(session: SessionRow, model: ModelInfo, request: CompletionRequest, variantGroupId: number | undefined, listener: RunListener): Promise<StartedRun | null>;
+  state(sessionId: number): Promise<StreamState>;
+  stop(sessionId: number): Promise<StreamState>;
+  /** Marks runs of dead processes interrupted, text kept. With `all`, every run not live here. */
+  recover(all: boolean): Promise<number>;
+  liveCount(): number;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref?.());
+
+async function stateOf(ctx: AppContext, s: SessionRow, message?: MessageRow): Promise<StreamState> {
+  const m = message ?? (s.stream_message_id ? await getMessage(ctx.db, s.stream_message_id) : undefined);
+  return {
+    session_id: s.id,
+    stream_status: s.stream_status,
+    stream_error: s.stream_error,
+    stream_message_id: s.stream_message_id,
+    stream_model: s.stream_model,
+    run_id: s.stream_run_id,
+    ...(m ? { message: messageRecord(m, await floorOf(ctx.db, m)) } : {}),
+  };
+}
+
+export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> = {}): RunRegistry {
+  const opts: RunOptions = { checkpointMs: 500, keepAliveMs: 15000, staleMs: 10000, sweepMs: 5000, stopWaitMs: 3000, ...options };
+  const instanceId = randomBytes(6).toString('hex');
+  const live = new Map<number, LiveRun>();
+  const gateway = modelGateway(ctx);
+
+  function save(run: LiveRun): Promise<void> {
+    if (run.saving) return run.saving;
+    run.saving = (async () => {
+      const dirty = run.dirty;
+      run.dirty = false;
+      try {
+        const status = dirty ? await checkpointRun(ctx, run.sessionId, run.messageId, run.text) : await heartbeatRun(ctx, run.sessionId);
+        // "stopping" set by another instance, or a sweep that gave up on us: either way, stop.
+        if (status === 'stopping' || !ACTIVE_STREAM.includes(status)) {
+          run.reason ??= 'stop';
+          run.abort.abort();
+        }
+      } catch (err) {
+        run.dirty = run.dirty || dirty;
+        ctx.log.warn({ err }, 'chat run checkpoint failed');
+      } finally {
+        run.saving = null;
+      }
+    })();
+    return run.saving;
+  }
+
+  async function generate(run: LiveRun, model: ModelInfo, request: CompletionRequest): Promise<void> {
+    const timer = setInterval(() => void save(run), opts.checkpointMs);
+    timer.unref?.();
+    let status: 'complete' | 'failed' | 'interrupted' = 'complete';
+    let error = '';
+    let usage: Usage | null = null;
+    try {
+      for await (const ev of gateway.stream(model, request, run.abort.signal)) {
+        if (ev.type === 'delta') {
+          run.text += ev.text;
+          run.dirty = true;
+          for (const l of run.listeners) l.delta(ev.text);
+        } else if (ev.type === 'usage') usage = ev.usage;
+        // Reasoning text stays out of the reply.
+      }
+      if (run.abort.signal.aborted) status = 'interrupted';
+      else if (!run.text.trim()) {
+        status = 'failed';
+        error = ModelTexts.empty;
+      }
+    } catch (err) {
+      if (run.abort.signal.aborted) status = 'interrupted';
+      else {
+        status = 'failed';
+        error = err instanceof ModelError ? err.userText : ModelTexts.unavailable;
+        ctx.log.warn({ err, detail: err instanceof ModelError ? err.detail : undefined, model: model.id }, 'chat run failed');
+      }
+    } finally {
+      clearInterval(timer);
+    }
+    if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : STOP_TEXT;
+    if (run.saving) await run.saving;
+
+    let state: StreamState;
+    try {
+      const message = await finishRun(ctx, { sessionId: run.sessionId, runId: run.runId, messageId: run.messageId, status, content: run.text, error, usage });
+      const s = await getSession(ctx.db, run.sessionId);
+      state = s
+        ? await stateOf(ctx, s, message)
+        : { session_id: run.sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: model.id, run_id: run.runId };
+      if (status === 'complete' && s) await countInteraction(ctx, s.char_id).catch(() => undefined);
+    } catch (err) {
+      ctx.log.error({ err }, 'chat run could not store its reply');
+      status = 'failed';
+      state = { session_id: run.sessionId, stream_status: 'failed', stream_error: '回复保存失败，请稍后刷新聊天记录', stream_message_id: run.messageId, stream_model: model.id, run_id: run.runId };
+    } finally {
+      live.delete(run.sessionId);
+    }
+    for (const l of run.listeners) l.end(status === 'failed' ? 'error' : 'done', state);
+    run.listeners.clear();
+  }
+
+  async function recoverOne(s: SessionRow): Promise<void> {
+    if (!s.stream_run_id || !s.stream_message_id) {
+      await releaseStream(ctx, s.id);
+      return;
+    }
+    const m = await getMessage(ctx.db, s.stream_message_id);
+    await finishRun(ctx, { sessionId: s.id, runId: s.stream_run_id, messageId: s.stream_message_id, status: 'interrupted', content: m?.content ?? '', error: CRASH_TEXT });
+  }
+
+  const isStale = (s: SessionRow) => !s.stream_heartbeat_at || Date.parse(s.stream_heartbeat_at) < Date.now() - opts.staleMs;
+
+  const registry: RunRegistry = {
+    options: opts,
+    instanceId,
+
+    async start(session, model, request, variantGroupId, listener) {
+      let claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId });
+      if (!claimed) {
+        // A claim left by a dead process must not lock the window for good.
+        const s = await getSession(ctx.db, session.id);
+        if (!s || live.has(s.id) || !ACTIVE_STREAM.includes(s.stream_status) || !isStale(s)) return null;
+        await recoverOne(s);
+        claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId });
+        if (!claimed) return null;
+      }
+      const { message, run: row } = claimed;
+      const run: LiveRun = {
+        sessionId: session.id,
+        runId: row.id,
+        messageId: message.id,
+        text: '',
+        dirty: false,
+        listeners: new Set([listener]),
+        abort: new AbortController(),
+        reason: null,
+        saving: null,
+        finished: Promise.resolve(),
+      };
+      live.set(session.id, run);
+      const record = messageRecord(message, await floorOf(ctx.db, message));
+      let started = false;
+      return {
+        ready: {
+          session_id: session.id,
+          stream_status: 'streaming',
+          stream_error: '',
+          stream_message_id: message.id,
+          stream_model: model.id,
+          run_id: row.id,
+          message: record,
+        },
+        go() {
+          if (started) return;
+          started = true;
+          run.finished = generate(run, model, request);
+        },
+        detach(l) {
+          run.listeners.delete(l);
+        },
+      };
+    },
+
+    async state(sessionId) {
+      let s = await getSession(ctx.db, sessionId);
+      if (!s) return { session_id: sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: '', run_id: null };
+      if (ACTIVE_STREAM.includes(s.stream_status) && !live.has(sessionId) && isStale(s)) {
+        await recoverOne(s);
+        s = (await getSession(ctx.db, sessionId))!;
+      }
+      return stateOf(ctx, s);
+    },
+
+    async stop(sessionId) {
+      await requestStop(ctx, sessionId);
+      const run = live.get(sessionId);
+      if (run) {
+        run.reason ??= 'stop';
+        run.abort.abort();
+        await Promise.race([run.finished, sleep(opts.stopWaitMs)]);
+      }
+      // A run of another instance sees "stopping" at its next checkpoint.
+      return registry.state(sessionId);
+    },
+
+    async recover(all) {
+      const rows = await staleRuns(ctx, all ? null : toIso(Date.now() - opts.staleMs));
+      let n = 0;
+      for (const s of rows) {
+        if (live.has(s.id)) continue;
+        await recoverOne(s);
+        n++;
+      }
+      return n;
+    },
+
+    liveCount: () => live.size,
+
+    async close() {
+      const runs = [...live.values()];
+      for (const run of runs) {
+        run.reason ??= 'shutdown';
+        run.abort.abort();
+      }
+      await Promise.race([Promise.all(runs.map((r) => r.finished)), sleep(opts.stopWaitMs)]);
+    },
+  };
+  return registry;
+}
+
+/** The app's run registry (made by the chat area at start-up). */
+export function runRegistry(ctx: AppContext): RunRegistry {
+  const r = ctx.services.runs as RunRegistry | undefined;
+  if (!r) throw new Error('chat runs are not set up');
+  return r;
+}

@@ -1,0 +1,69 @@
+import type { FastifyReply } from 'fastify';
+
+export interface EventStream {
+  /** One block; without `event` it is a plain data block (the client reads it as a delta). */
+  send(event: string | null, data: unknown): void;
+  comment(text: string): void;
+  end(): void;
+  readonly closed: boolean;
+  onClose(fn: () => void): void;
+}
+
+/**
+ * Takes the response over for an event stream: no caching, no compression, no proxy buffering,
+ * every block written (and so flushed) on its own, keep-alive comments while it is quiet.
+ */
+export function openEventStream(reply: FastifyReply, keepAliveMs: number): EventStream {
+  reply.hijack();
+  const res = reply.raw;
+  const headers: Record<string, string | number | string[]> = {};
+  // Headers set by hooks (CORS) would otherwise be lost with the hijack.
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v as string | number | string[];
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-store, no-transform',
+    'Content-Encoding': 'identity',
+    'X-Accel-Buffering': 'no',
+    Connection: 'keep-alive',
+  });
+  // In-process test requests have no real socket.
+  if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
+  if (typeof res.flushHeaders === 'function') res.flushHeaders();
+
+  let closed = false;
+  const closers: Array<() => void> = [];
+  const timer = setInterval(() => write(': keep-alive\n\n'), keepAliveMs);
+  timer.unref?.();
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(timer);
+    for (const fn of closers) fn();
+  };
+  res.on('close', finish);
+
+  function write(block: string) {
+    if (closed || res.writableEnded) return;
+    res.write(block);
+  }
+
+  return {
+    send(event, data) {
+      write(`${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`);
+    },
+    comment(text) {
+      write(`: ${text.replace(/\n/g, ' ')}\n\n`);
+    },
+    end() {
+      if (!res.writableEnded) res.end();
+      finish();
+    },
+    get closed() {
+      return closed;
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+  };
+}

@@ -1,0 +1,547 @@
+import type { Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import { isoNow, toIso } from '../../protocol/time';
+import type { AppContext } from '../core/context';
+import type { ChatMessagesTable, ChatRunsTable, ChatSessionsTable, DB, UserSettingsTable } from '../core/db/schema';
+import { notFound } from '../core/errors';
+import type { LightRow } from './window';
+
+export type SessionRow = Selectable<ChatSessionsTable>;
+export type MessageRow = Selectable<ChatMessagesTable>;
+export type RunRow = Selectable<ChatRunsTable>;
+export type SettingsRow = Selectable<UserSettingsTable>;
+type Db = Kysely<DB> | Transaction<DB>;
+
+export const ACTIVE_STREAM = ['streaming', 'stopping'];
+
+// ---- sessions ----
+
+/** The caller's window, or 404: another user's window is answered as missing. */
+export async function getOwnedSession(ctx: AppContext, id: number, userId: number): Promise<SessionRow> {
+  const row = await ctx.db.selectFrom('chat_sessions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) throw notFound('聊天窗口不存在');
+  return row;
+}
+
+export async function getSession(db: Db, id: number): Promise<SessionRow | undefined> {
+  return db.selectFrom('chat_sessions').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function listSessions(ctx: AppContext, userId: number, charId?: number): Promise<SessionRow[]> {
+  let q = ctx.db.selectFrom('chat_sessions').selectAll().where('user_id', '=', userId);
+  if (charId !== undefined) q = q.where('char_id', '=', charId);
+  return q.orderBy('is_pinned', 'desc').orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+export async function countSessions(db: Db, userId: number): Promise<{ total: number; perChar: Map<number, number> }> {
+  const rows = await db
+    .selectFrom('chat_sessions')
+    .select(['char_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('char_id')
+    .execute();
+  const perChar = new Map(rows.map((r) => [r.char_id, Number(r.n)]));
+  return { total: rows.reduce((n, r) => n + Number(r.n), 0), perChar };
+}
+
+export type NewSession = Omit<Insertable<ChatSessionsTable>, 'created_at' | 'updated_at'>;
+
+/** A new window with its opening message (when the card has one). */
+export async function createSession(ctx: AppContext, values: NewSession, firstMessage: string): Promise<SessionRow> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = isoNow();
+    const { id } = await trx
+      .insertInto('chat_sessions')
+      .values({ ...values, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (firstMessage) {
+      await insertMessage(trx, id, { role: 'assistant', content: firstMessage, status: 'complete' });
+      await refreshMessageCount(trx, id);
+    }
+    return (await getSession(trx, id))!;
+  });
+}
+
+export async function updateSession(ctx: AppContext, id: number, patch: Updateable<ChatSessionsTable>): Promise<SessionRow> {
+  await ctx.db.updateTable('chat_sessions').set(patch).where('id', '=', id).execute();
+  return (await getSession(ctx.db, id))!;
+}
+
+export async function deleteSession(ctx: AppContext, id: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('chat_messages').where('session_id', '=', id).execute();
+    await trx.deleteFrom('chat_sessions').where('id', '=', id).execute();
+  });
+}
+
+/** Copies a window with all its messages: new ids, groups remapped, order, marks and times kept. */
+export async function copySession(ctx: AppContext, src: SessionRow, title: string): Promise<SessionRow> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = isoNow();
+    const { id: _id, created_at: _c, updated_at: _u, ...fields } = src;
+    const { id } = await trx
+      .insertInto('chat_sessions')
+      .values({
+        ...fields,
+        title,
+        is_pinned: 0,
+        pinned_at: null,
+        unread_count: 0,
+        change_seq: 1,
+        stream_status: 'idle',
+        stream_error: '',
+        stream_message_id: null,
+        stream_model: '',
+        stream_run_id: null,
+        stream_heartbeat_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const messages = await trx
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('session_id', '=', src.id)
+      .where('status', '!=', 'streaming')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const groups = new Map<number, number>();
+    for (const m of messages) {
+      const { id: _old, session_id: _s, ...rest } = m;
+      const mapped = groups.get(m.variant_group_id);
+      const { id: newId } = await trx
+        .insertInto('chat_messages')
+        .values({ ...rest, session_id: id, variant_group_id: mapped ?? 0, change_seq: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (mapped === undefined) {
+        // The group's first copied member names the group, as in the source window.
+        groups.set(m.variant_group_id, newId);
+        await trx.updateTable('chat_messages').set({ variant_group_id: newId }).where('id', '=', newId).execute();
+      }
+    }
+    await refreshMessageCount(trx, id);
+    return (await getSession(trx, id))!;
+  });
+}
+
+/** Raises the window's change mark; with `newMessage`, also hands out a message time later than any before. */
+async function bump(trx: Db, sessionId: number, newMessage: boolean): Promise<{ seq: number; at: string }> {
+  const row = await trx
+    .updateTable('chat_sessions')
+    .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
+    .where('id', '=', sessionId)
+    .returning(['change_seq', 'last_message_at'])
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  if (!newMessage) return { seq: row.change_seq, at: toIso(now) };
+  const last = row.last_message_at ? Date.parse(row.last_message_at) : 0;
+  const at = toIso(Math.max(now, last + 1));
+  await trx.updateTable('chat_sessions').set({ last_message_at: at }).where('id', '=', sessionId).execute();
+  return { seq: row.change_seq, at };
+}
+
+/** `message_count`: shown, finished, visible messages, one per variant group. */
+export async function refreshMessageCount(trx: Db, sessionId: number): Promise<void> {
+  const r = await trx
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('session_id', '=', sessionId)
+    .where('is_hidden', '=', 0)
+    .where('status', '!=', 'streaming')
+    .where((eb) => eb.or([eb('role', '=', 'user'), eb('is_active', '=', 1)]))
+    .executeTakeFirstOrThrow();
+  await trx.updateTable('chat_sessions').set({ message_count: Number(r.n) }).where('id', '=', sessionId).execute();
+}
+
+// ---- messages ----
+
+export interface NewMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  status: string;
+  /** Joins an existing group; absent starts a group of its own. */
+  variantGroupId?: number;
+  model?: string;
+}
+
+export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): Promise<MessageRow> {
+  const { seq, at } = await bump(trx, sessionId, true);
+  let order = 1;
+  if (m.variantGroupId) {
+    const r = await trx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('variant_order').as('o'))
+      .where('session_id', '=', sessionId)
+      .where('variant_group_id', '=', m.variantGroupId)
+      .executeTakeFirst();
+    order = Number(r?.o ?? 0) + 1;
+  }
+  const { id } = await trx
+    .insertInto('chat_messages')
+    .values({
+      session_id: sessionId,
+      role: m.role,
+      content: m.content,
+      status: m.status,
+      variant_group_id: m.variantGroupId ?? 0,
+      variant_order: order,
+      // A new variant becomes active when its run ends; a new group is active at once.
+      is_active: m.variantGroupId ? 0 : 1,
+      model: m.model ?? '',
+      change_seq: seq,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (!m.variantGroupId) await trx.updateTable('chat_messages').set({ variant_group_id: id }).where('id', '=', id).execute();
+  await trx.updateTable('chat_sessions').set({ updated_at: at }).where('id', '=', sessionId).execute();
+  return (await trx.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst())!;
+}
+
+export async function getMessage(db: Db, id: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A message of one of the caller's windows, or 404. */
+export async function getOwnedMessage(ctx: AppContext, id: number, userId: number): Promise<{ message: MessageRow; session: SessionRow }> {
+  const message = await getMessage(ctx.db, id);
+  const session = message ? await getSession(ctx.db, message.session_id) : undefined;
+  if (!message || !session || session.user_id !== userId) throw notFound('消息不存在');
+  return { message, session };
+}
+
+/** The floor of one message, counted as the window answer counts it (see `floorsOf`). */
+export async function floorOf(db: Db, m: MessageRow): Promise<number> {
+  if (m.role !== 'assistant' || m.is_hidden) return 0;
+  const first = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.min('created_at').as('a'))
+    .where('session_id', '=', m.session_id)
+    .where('variant_group_id', '=', m.variant_group_id)
+    .where('role', '=', 'assistant')
+    .where('is_hidden', '=', 0)
+    .executeTakeFirst();
+  const r = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.count('variant_group_id').distinct().as('n'))
+    .where('session_id', '=', m.session_id)
+    .where('role', '=', 'assistant')
+    .where('is_hidden', '=', 0)
+    .where('variant_group_id', '!=', m.variant_group_id)
+    .where('created_at', '<', String(first?.a ?? m.created_at))
+    .executeTakeFirst();
+  return Number(r?.n ?? 0) + 1;
+}
+
+export async function groupExists(ctx: AppContext, sessionId: number, groupId: number): Promise<boolean> {
+  const r = await ctx.db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('session_id', '=', sessionId)
+    .where('variant_group_id', '=', groupId)
+    .where('role', '=', 'assistant')
+    .executeTakeFirst();
+  return !!r;
+}
+
+/** What window arithmetic needs of every message, oldest first. */
+export async function lightRows(db: Db, sessionId: number): Promise<LightRow[]> {
+  return db
+    .selectFrom('chat_messages')
+    .select(['id', 'role', 'status', 'is_hidden', 'variant_group_id', 'created_at'])
+    .where('session_id', '=', sessionId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+export async function messagesByIds(db: Db, sessionId: number, ids: number[]): Promise<MessageRow[]> {
+  if (!ids.length) return [];
+  const out: MessageRow[] = [];
+  // Chunks keep the bound-parameter count well under both databases' limits.
+  for (let i = 0; i < ids.length; i += 500) {
+    out.push(...(await db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId).where('id', 'in', ids.slice(i, i + 500)).execute()));
+  }
+  return out.sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
+}
+
+export async function messagesChangedAfter(db: Db, sessionId: number, seq: number, cap: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('change_seq', '>', seq)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(cap)
+    .execute();
+}
+
+export async function editMessage(ctx: AppContext, m: MessageRow, content: string): Promise<MessageRow> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const { seq, at } = await bump(trx, m.session_id, false);
+    await trx
+      .updateTable('chat_messages')
+      .set({ content, status: 'complete', error_message: '', updated_at: at, change_seq: seq })
+      .where('id', '=', m.id)
+      .execute();
+    await refreshMessageCount(trx, m.session_id);
+    return (await getMessage(trx, m.id))!;
+  });
+}
+
+/** Makes one variant the active one of its group. */
+async function activateIn(trx: Db, sessionId: number, groupId: number, messageId: number, seq: number, at: string): Promise<void> {
+  await trx
+    .updateTable('chat_messages')
+    .set((eb) => ({ is_active: eb.case().when('id', '=', messageId).then(1).else(0).end(), change_seq: seq, updated_at: at }))
+    .where('session_id', '=', sessionId)
+    .where('variant_group_id', '=', groupId)
+    .execute();
+}
+
+export async function activateMessage(ctx: AppContext, m: MessageRow): Promise<MessageRow> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const { seq, at } = await bump(trx, m.session_id, false);
+    await activateIn(trx, m.session_id, m.variant_group_id, m.id, seq, at);
+    await refreshMessageCount(trx, m.session_id);
+    return (await getMessage(trx, m.id))!;
+  });
+}
+
+/** Deletes one message; when it was the active variant, a sibling takes over. */
+export async function deleteMessage(ctx: AppContext, m: MessageRow): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('chat_messages').where('id', '=', m.id).execute();
+    if (m.is_active) {
+      const siblings = await trx
+        .selectFrom('chat_messages')
+        .select(['id', 'variant_order'])
+        .where('session_id', '=', m.session_id)
+        .where('variant_group_id', '=', m.variant_group_id)
+        .where('status', '!=', 'streaming')
+        .orderBy('variant_order')
+        .execute();
+      // The nearest older version, else the nearest newer one.
+      const next = [...siblings].reverse().find((s) => s.variant_order < m.variant_order) ?? siblings[0];
+      if (next) {
+        const { seq, at } = await bump(trx, m.session_id, false);
+        await activateIn(trx, m.session_id, m.variant_group_id, next.id, seq, at);
+      }
+    }
+    await refreshMessageCount(trx, m.session_id);
+  });
+}
+
+/** Removes every message after the group's place in the conversation; answers how many went. */
+export async function rollbackAfter(ctx: AppContext, m: MessageRow): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const anchor = await trx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.min('created_at').as('a'))
+      .where('session_id', '=', m.session_id)
+      .where('variant_group_id', '=', m.variant_group_id)
+      .executeTakeFirst();
+    const from = String(anchor?.a ?? m.created_at);
+    const res = await trx
+      .deleteFrom('chat_messages')
+      .where('session_id', '=', m.session_id)
+      .where('variant_group_id', '!=', m.variant_group_id)
+      .where('created_at', '>', from)
+      .executeTakeFirst();
+    const n = Number(res.numDeletedRows ?? 0);
+    if (n > 0) {
+      await bump(trx, m.session_id, false);
+      await trx.updateTable('chat_sessions').set({ updated_at: isoNow() }).where('id', '=', m.session_id).execute();
+    }
+    await refreshMessageCount(trx, m.session_id);
+    return n;
+  });
+}
+
+// ---- runs ----
+
+export interface RunStart {
+  session: SessionRow;
+  model: { id: string; upstream: string; provider: string; price: number };
+  variantGroupId?: number;
+  instanceId: string;
+}
+
+/**
+ * Claims the window for one run (a conditional update, so two instances cannot both win),
+ * then stores the streaming assistant message and the run row. Answers null when a run is live.
+ */
+export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message: MessageRow; run: RunRow } | null> {
+  const now = isoNow();
+  const claimed = await ctx.db
+    .updateTable('chat_sessions')
+    .set({ stream_status: 'streaming', stream_error: '', stream_model: p.model.id, stream_heartbeat_at: now, stream_message_id: null, stream_run_id: null })
+    .where('id', '=', p.session.id)
+    .where('stream_status', 'not in', ACTIVE_STREAM)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return null;
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const message = await insertMessage(trx, p.session.id, {
+        role: 'assistant',
+        content: '',
+        status: 'streaming',
+        variantGroupId: p.variantGroupId,
+        model: p.model.id,
+      });
+      const run = await trx
+        .insertInto('chat_runs')
+        .values({
+          session_id: p.session.id,
+          user_id: p.session.user_id,
+          char_id: p.session.char_id,
+          message_id: message.id,
+          model: p.model.id,
+          upstream_model: p.model.upstream,
+          provider: p.model.provider,
+          status: 'streaming',
+          price: p.model.price,
+          instance_id: p.instanceId,
+          started_at: now,
+          finished_at: null,
+          settled_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('chat_sessions').set({ stream_message_id: message.id, stream_run_id: run.id }).where('id', '=', p.session.id).execute();
+      return { message, run };
+    });
+  } catch (err) {
+    await releaseStream(ctx, p.session.id);
+    throw err;
+  }
+}
+
+/** Saves the text so far; answers the window's stream status (another instance may have asked to stop). */
+export async function checkpointRun(ctx: AppContext, sessionId: number, messageId: number, content: string): Promise<string> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const { seq, at } = await bump(trx, sessionId, false);
+    await trx.updateTable('chat_messages').set({ content, updated_at: at, change_seq: seq }).where('id', '=', messageId).execute();
+    const s = await trx
+      .updateTable('chat_sessions')
+      .set({ stream_heartbeat_at: at })
+      .where('id', '=', sessionId)
+      .returning('stream_status')
+      .executeTakeFirst();
+    return s?.stream_status ?? 'idle';
+  });
+}
+
+/** Keeps a quiet run's heartbeat fresh; answers the window's stream status. */
+export async function heartbeatRun(ctx: AppContext, sessionId: number): Promise<string> {
+  const s = await ctx.db
+    .updateTable('chat_sessions')
+    .set({ stream_heartbeat_at: isoNow() })
+    .where('id', '=', sessionId)
+    .returning('stream_status')
+    .executeTakeFirst();
+  return s?.stream_status ?? 'idle';
+}
+
+/** Releases a claim that never got its message (a start that failed half-way). */
+export async function releaseStream(ctx: AppContext, sessionId: number, status = 'idle'): Promise<void> {
+  await ctx.db.updateTable('chat_sessions').set({ stream_status: status, stream_heartbeat_at: null }).where('id', '=', sessionId).execute();
+}
+
+export interface RunEnd {
+  sessionId: number;
+  runId: number;
+  messageId: number;
+  /** "complete", "failed" or "interrupted". */
+  status: string;
+  content: string;
+  error: string;
+  usage?: { prompt_tokens: number; completion_tokens: number; total_tokens: number } | null;
+}
+
+const STATE_OF: Record<string, string> = { complete: 'idle', failed: 'failed', interrupted: 'interrupted' };
+
+/** Stores the final message, makes it the shown variant, and settles the window's counters and state. */
+export async function finishRun(ctx: AppContext, e: RunEnd): Promise<MessageRow | undefined> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const msg = await getMessage(trx, e.messageId);
+    const session = await getSession(trx, e.sessionId);
+    const now = isoNow();
+    await trx
+      .updateTable('chat_runs')
+      .set({
+        status: e.status,
+        error: e.error,
+        finished_at: now,
+        ...(e.usage ? { prompt_tokens: e.usage.prompt_tokens, completion_tokens: e.usage.completion_tokens, total_tokens: e.usage.total_tokens } : {}),
+      })
+      .where('id', '=', e.runId)
+      .execute();
+    if (!session) return undefined; // the window was deleted meanwhile
+    const { seq, at } = await bump(trx, e.sessionId, false);
+    if (msg) {
+      await trx
+        .updateTable('chat_messages')
+        .set({ content: e.content, status: e.status, error_message: e.error, updated_at: at, change_seq: seq })
+        .where('id', '=', e.messageId)
+        .execute();
+      await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
+    }
+    const raiseUnread = msg && e.status !== 'failed';
+    await trx
+      .updateTable('chat_sessions')
+      .set((eb) => ({
+        stream_status: STATE_OF[e.status] ?? 'idle',
+        stream_error: e.status === 'complete' ? '' : e.error,
+        stream_heartbeat_at: null,
+        updated_at: at,
+        ...(raiseUnread ? { unread_count: eb('unread_count', '+', 1) } : {}),
+      }))
+      .where('id', '=', e.sessionId)
+      .where('stream_run_id', '=', e.runId)
+      .execute();
+    await refreshMessageCount(trx, e.sessionId);
+    return getMessage(trx, e.messageId);
+  });
+}
+
+/** Windows whose run claims to be live but whose process is gone (or all of them, for a single process). */
+export async function staleRuns(ctx: AppContext, olderThan: string | null): Promise<SessionRow[]> {
+  let q = ctx.db.selectFrom('chat_sessions').selectAll().where('stream_status', 'in', ACTIVE_STREAM);
+  if (olderThan) q = q.where((eb) => eb.or([eb('stream_heartbeat_at', 'is', null), eb('stream_heartbeat_at', '<', olderThan)]));
+  return q.execute();
+}
+
+export async function requestStop(ctx: AppContext, sessionId: number): Promise<void> {
+  await ctx.db
+    .updateTable('chat_sessions')
+    .set({ stream_status: 'stopping', stream_error: '已请求停止生成' })
+    .where('id', '=', sessionId)
+    .where('stream_status', '=', 'streaming')
+    .execute();
+}
+
+export async function getRun(db: Db, id: number): Promise<RunRow | undefined> {
+  return db.selectFrom('chat_runs').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+// ---- settings ----
+
+export async function getSettings(ctx: AppContext, userId: number): Promise<SettingsRow | undefined> {
+  return ctx.db.selectFrom('user_settings').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function saveSettings(ctx: AppContext, userId: number, patch: Omit<Updateable<UserSettingsTable>, 'user_id' | 'updated_at'>): Promise<SettingsRow> {
+  const now = isoNow();
+  await ctx.db
+    .insertInto('user_settings')
+    .values({ user_id: userId, chat_model: null, chat_context_limit: null, chat_temperature: null, chat_top_p: null, ...patch, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...patch, updated_at: now }))
+    .execute();
+  return (await getSettings(ctx, userId))!;
+}
