@@ -9,9 +9,15 @@ import './localstore/index';
 import './chat/engine/utilities';
 // 1d. colour picker, capacity rules
 // 2. catalogue, worldbooks, storylines
+import './catalogue/index';
 // 3. chat modules (engine and companions)
+import './chat/engine/chat-start';
+import './chat/companions/session-view-install';
+import './chat/companions/navigation-install';
 // 4. create form
 // 5. history, stage plays, profile, wallet
+import './history/index';
+import './account/personas';
 import './account/system-settings-start';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
 // (the settings and phone-shell imports go above this one: it ends start-up)

@@ -80,7 +80,7 @@ test('register with a mailed code, stay signed in across a reload, sign out, sig
   await expect(page2.locator('#mainApp')).toBeVisible();
   await other.close();
 
-  await page.locator('#bottomNav [data-tab="profilePage"]').click();
+  // Start-up's first call with the old token meets the newer sign-in.
   await page.reload();
   await expect(page.locator('#loginPage')).toBeVisible();
   await expect(page.locator('#mainApp')).toBeHidden();

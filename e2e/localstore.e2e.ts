@@ -34,7 +34,15 @@ async function openSettings(page: Page, token: string, seed?: Record<string, str
   await expect(page.locator('#systemSettingsPage')).toBeVisible();
 }
 
-const session = { id: 41, title: '月下对话', char_id: 3, updated_at: '2024-06-01T08:00:00.000Z', created_at: '2024-06-01T07:00:00.000Z' };
+/** A real window of the user's, so the backend's list (which replaces the local one) keeps it. */
+async function createWindow(request: APIRequestContext, token: string) {
+  const headers = { authorization: `Bearer ${token}` };
+  const cards = await (await request.get('/characters?sort=newest', { headers })).json();
+  const created = await (await request.post('/sessions', { headers, data: { char_id: cards[0].id } })).json();
+  expect(created.id, JSON.stringify(created)).toBeTruthy();
+  await request.put(`/sessions/${created.id}`, { headers, data: { title: '月下对话' } });
+  return { id: created.id as number, title: '月下对话', char_id: cards[0].id, updated_at: '2024-06-01T08:00:00.000Z', created_at: '2024-06-01T07:00:00.000Z' };
+}
 const messages = [
   { id: 901, role: 'user', content: '今晚的月色真美', created_at: '2024-06-01T07:00:00.000Z' },
   { id: 902, role: 'assistant', content: '是啊，风也温柔。', created_at: '2024-06-01T07:00:03.000Z', variant_group_id: 902, variant_order: 1, is_active: 1 },
@@ -51,10 +59,12 @@ async function freshPage(browser: Browser) {
 
 test('export a chat backup from the settings page and import it in a fresh browser', async ({ page, browser, request, consoleErrors }, info) => {
   const token = await signUp(request);
+  const session = await createWindow(request, token);
+  const sid = String(session.id);
   await openSettings(page, token, {
     nv_local_sessions: JSON.stringify([session]),
-    nv_local_messages_41: JSON.stringify(messages),
-    nv_local_chat_draft_41: JSON.stringify({ sessionId: '41', text: '写到一半的话', updatedAt: '2024-06-01T08:00:00.000Z' }),
+    [`nv_local_messages_${sid}`]: JSON.stringify(messages),
+    [`nv_local_chat_draft_${sid}`]: JSON.stringify({ sessionId: sid, text: '写到一半的话', updatedAt: '2024-06-01T08:00:00.000Z' }),
   });
   await expect(page.locator('#systemVersionDesc')).toHaveText('当前 0.1.0');
   await expect(page.locator('#systemVersionBadge')).toHaveText('最新');
@@ -64,8 +74,8 @@ test('export a chat backup from the settings page and import it in a fresh brows
   const file = info.outputPath('backup.json');
   await (await download).saveAs(file);
   const backup = JSON.parse(readFileSync(file, 'utf8'));
-  expect(backup).toMatchObject({ schema: 'nivaro-local-chat-backup', version: 1, incomplete: false, sessions: [{ id: 41 }] });
-  expect(backup.messages['41'].map((m: { id: number }) => m.id)).toEqual([901, 902]);
+  expect(backup).toMatchObject({ schema: 'nivaro-local-chat-backup', version: 1, incomplete: false, sessions: [{ id: session.id }] });
+  expect(backup.messages[sid].map((m: { id: number }) => m.id)).toEqual([901, 902]);
   await expect(page.locator('.toast').last()).toHaveText('已导出 1 个聊天窗口');
   expect(consoleErrors).toEqual([]);
 
@@ -85,11 +95,11 @@ test('export a chat backup from the settings page and import it in a fresh brows
   await expect(other.page.getByText('导入会覆盖当前本地聊天缓存，是否继续？')).toBeVisible();
   await other.page.getByRole('button', { name: '继续导入' }).click();
   await expect(other.page.locator('.toast').last()).toHaveText('已导入 1 个聊天窗口');
-  const restored = await other.page.evaluate(() => ({
+  const restored = await other.page.evaluate((id) => ({
     sessions: JSON.parse(localStorage.getItem('nv_local_sessions') ?? '[]'),
-    messages: JSON.parse(localStorage.getItem('nv_local_messages_41') ?? '[]'),
-    draft: JSON.parse(localStorage.getItem('nv_local_chat_draft_41') ?? 'null'),
-  }));
+    messages: JSON.parse(localStorage.getItem(`nv_local_messages_${id}`) ?? '[]'),
+    draft: JSON.parse(localStorage.getItem(`nv_local_chat_draft_${id}`) ?? 'null'),
+  }), sid);
   expect(restored.sessions.map((s: { title: string }) => s.title)).toEqual(['月下对话']);
   expect(restored.messages.map((m: { content: string }) => m.content)).toEqual(['今晚的月色真美', '是啊，风也温柔。']);
   expect(restored.draft.text).toBe('写到一半的话');

@@ -39,9 +39,28 @@ export interface Ops {
   startPhoneShell?: () => void;
 
   // ---- catalogue ----
-  loadCharacters?: () => Promise<unknown> | unknown;
+  loadCharacters?: (options?: { forceRefresh?: boolean; backgroundRefresh?: boolean }) => Promise<unknown> | unknown;
   refreshMessageCenterUnread?: Background;
   loadCollections?: Background;
+  /** Redraws the browse grid from `NV.characters` (after another screen changed a card). */
+  renderCharGrid?: (options?: { animate?: boolean }) => void;
+  openDetail?: (card: import('./state').CharacterRecord, options?: { returnTarget?: string; initialTab?: string }) => void;
+  renderDetailView?: (card: import('./state').CharacterRecord) => void;
+  /** Merges a fresher copy of a card into `NV.characters` and the cached lists. */
+  updateDetailCharCache?: (card: import('./state').CharacterRecord) => void;
+  refreshDetailCollectionPanel?: () => Promise<unknown>;
+  /** The detail page's back chain: answers true when it took the target; pass others to the handler installed before. */
+  handleDetailReturnTarget?: (target: string) => boolean;
+  /** Cached public lists: a card left them (deleted) / every list is out of date (a card was created or published). */
+  removeCachedCharacter?: (id: unknown) => void;
+  invalidateCharacterLists?: () => void;
+  DetailStorylines?: typeof import('../catalogue/storylines').DetailStorylines;
+  /** Installed by the later catalogue modules (comments, collections, creator page, message center). */
+  DetailComments?: { render(card: import('./state').CharacterRecord): void; activate(card: import('./state').CharacterRecord): void; reset(card: import('./state').CharacterRecord): void };
+  loadCharacterCollection?: (charId: string) => Promise<unknown> | unknown;
+  openCollectionPage?: (collectionId: unknown, returnTarget?: string) => unknown;
+  openCreatorPage?: (card: import('./state').CharacterRecord, options?: { returnTarget?: string }) => unknown;
+  openMessageCenter?: Background;
 
   // ---- local store ----
   /** Clears the cached chats; without options the window backgrounds stay. */
@@ -89,6 +108,24 @@ export interface Ops {
   normalizeChatRange?: typeof import('../chat/engine/request-builder').NVChatRequestUtils.normalizeChatRange;
   formatMemoryTime?: typeof import('../chat/engine/request-builder').NVChatRequestUtils.formatMemoryTime;
   buildMemoryPolicyText?: typeof import('../chat/engine/request-builder').NVChatRequestUtils.buildMemoryPolicyText;
+  /** Opens a chat window (a record with at least its id); resolves when the open has run its course. */
+  openChat?: (session: import('./state').SessionRecord) => Promise<void>;
+  /** Creates a new window for `NV.currentChar` and opens it (what "开始聊天" does). */
+  startChatForCurrentCard?: () => Promise<import('./state').SessionRecord | undefined>;
+  /** Reopens the window open last (from the stored active-session meta); true when a window is open. */
+  tryRestoreActiveSession?: () => Promise<boolean>;
+  /** The app goes to the background / comes back / the viewport insets changed (phone shell). */
+  handleAppPause?: () => void;
+  handleAppResume?: () => Promise<void>;
+  handleViewportInsetChange?: () => void;
+  /** How a window presents itself in lists: name, picture, background, unread count and its text ("99+"). */
+  getSessionDisplayName?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionDisplayName;
+  getSessionDisplayAvatar?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionDisplayAvatar;
+  getSessionDisplayBackground?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionDisplayBackground;
+  getSessionUnreadCount?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionUnreadCount;
+  formatUnreadCount?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.formatUnreadCount;
+  /** Installed by account security: answering false stops a chat send. */
+  ensureSecurityReadyForChat?: () => boolean | Promise<boolean>;
 
   // ---- history and companions ----
   loadHistory?: Background;
@@ -99,11 +136,15 @@ export interface Ops {
 
   // ---- stage plays ----
   loadScenes?: Background;
+  /** Opens a performance by id; fails with the load's error and shows no toast itself. */
+  openStagePlaySession?: (sessionId: string | number) => Promise<unknown>;
 
   // ---- account area (profile, wallet, personas, settings) ----
   loadProfile?: Background;
   loadBalance?: Background;
   loadPersonas?: Background;
+  /** The persona library page; `returnPage` is the screen its back control returns to (main tabs when none). */
+  openDefaultPersonaPage?: (options?: { returnPage?: string }) => void;
   openCreateShortcutCharacter?: Background;
   openCreatorStagePlayCreate?: Background;
   openCreatorDraftList?: Background;

@@ -21,7 +21,6 @@ export const BackupTexts = {
 
 /** Limits for a file from outside; far above anything this client writes. */
 export const BACKUP_LIMITS = {
-  fileBytes: 128 * 1024 * 1024,
   sessions: 10000,
   messagesPerSession: 200000,
   idLength: 128,

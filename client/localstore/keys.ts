@@ -1,5 +1,6 @@
 /** Key layout, record shapes and small pure helpers of the local chat cache. */
 import { utf8ByteLength } from '../../protocol/bytes';
+import { StorageKeys } from '../core/storage';
 
 export type Rec = Record<string, unknown>;
 export type SessionId = string | number;
@@ -16,7 +17,7 @@ export const NV_LOCAL_CHAT_KEYS = {
 
 /** Every store key except the active-session record starts with this; `clearAll` relies on it. */
 export const LOCAL_KEY_PREFIX = 'nv_local_';
-export const BACKGROUND_KEY_PREFIX = 'nv_local_chat_background_';
+export const BACKGROUND_KEY_PREFIX = StorageKeys.chatBackgroundPrefix;
 
 export const LARGE_CACHE_BYTES = 2097152;
 export const WARNING_CACHE_BYTES = 524288;

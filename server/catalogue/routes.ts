@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { parseId } from '../../protocol/ids';
 import { currentUser, isOperator, type UserRow } from '../core/auth';
 import type { AppContext } from '../core/context';
-import { ApiError, badRequest, forbidden, notFound } from '../core/errors';
+import { badRequest, forbidden, notFound } from '../core/errors';
 import { getUserRow, publicUser } from '../auth/store';
 import { canManage, fullCard, listCard, storylineAnswer } from './cards';
 import {
@@ -37,7 +37,6 @@ const T = {
   editForbidden: '没有权限修改该角色',
   operatorHideOnly: '管理员只能下架角色，不能代替作者公开',
   emptyUpdate: '没有需要修改的内容',
-  multipartUnsupported: '暂不支持以表单方式修改角色',
   followSelf: '不能关注自己',
 } as const;
 
@@ -129,13 +128,12 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
   // Visibility flags as JSON: the owner publishes or hides, an operator takes down.
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof VisibilityBody> }>(
     '/characters/:id',
-    { schema: { params: IdParams }, config: { auth: 'user' } },
+    { schema: { params: IdParams, body: VisibilityBody }, config: { auth: 'user' } },
     async (req) => {
       const me = currentUser(req);
-      if (req.isMultipart()) throw new ApiError(415, T.multipartUnsupported);
       const row = await viewableCard(ctx, req.params.id, me);
-      const body = (req.body ?? {}) as Record<string, unknown>;
-      const flags = checkedVisibility(body);
+      const flags = req.body;
+      if (flags.is_public === undefined && flags.is_draft === undefined) throw badRequest(T.emptyUpdate);
       const owner = row.user_id === me.id;
       if (!owner) {
         if (!isOperator(me)) throw forbidden(T.editForbidden);
@@ -201,16 +199,4 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
       is_following: followed,
     };
   });
-}
-
-function checkedVisibility(body: Record<string, unknown>): { is_public?: boolean; is_draft?: boolean } {
-  const out: { is_public?: boolean; is_draft?: boolean } = {};
-  for (const key of ['is_public', 'is_draft'] as const) {
-    const v = body[key];
-    if (v === undefined) continue;
-    if (typeof v !== 'boolean') throw badRequest(`请求内容字段类型不正确：${key}`);
-    out[key] = v;
-  }
-  if (out.is_public === undefined && out.is_draft === undefined) throw badRequest(T.emptyUpdate);
-  return out;
 }

@@ -77,7 +77,17 @@ export async function listen(app: FastifyInstance): Promise<string> {
 export interface SseBlock {
   /** "message" for a block without an event line; "comment" for a keep-alive. */
   event: string;
+  /** The parsed JSON, or the text when it is not JSON. */
   data: any;
+}
+
+// Upstream streams end with a data line that is not JSON ("[DONE]").
+function parseData(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** Reads an event stream into blocks as they arrive; `onBlock` may cut the connection early. */
@@ -102,7 +112,7 @@ export async function readSse(res: Response, onBlock?: (b: SseBlock, all: SseBlo
           else if (line.startsWith('event:')) event = line.slice(6).trim();
           else if (line.startsWith('data:')) data.push(line.slice(5).trim());
         }
-        const b = { event, data: data.length ? JSON.parse(data.join('\n')) : null };
+        const b = { event, data: data.length ? parseData(data.join('\n')) : null };
         blocks.push(b);
         if (onBlock?.(b, blocks) === true) {
           await reader.cancel();

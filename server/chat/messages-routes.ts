@@ -123,7 +123,7 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
         oldestCursor: changed.length ? pageCursor(changed[0]) : '',
         hasMore: first > 0,
         window: 'after',
-        limit: changed.length,
+        limit: clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE),
       };
     }
   }

@@ -23,6 +23,8 @@ export interface PromptCard {
   mes_example: string;
   system_prompt: string;
   post_history_instructions: string;
+  /** The card's public introduction; the built-in model falls back to it for the scene. */
+  creator_notes?: string;
 }
 
 export interface PromptStoryline {
@@ -125,7 +127,7 @@ export function buildPrompt(input: PromptInput): { messages: ModelTurn[]; rolepl
       charName,
       userName,
       personality: fill(input.card.personality),
-      scenario: fill(sl?.summary.trim() ? sl.summary : input.card.scenario),
+      scenario: fill([sl?.summary, input.card.scenario, input.card.description, input.card.creator_notes].find((t) => t?.trim()) ?? ''),
       description: fill(input.card.description),
     },
   };

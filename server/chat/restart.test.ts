@@ -19,7 +19,7 @@ const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 describe('a server that dies in the middle of a reply', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivaro-restart-'));
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const env = { DATA_DIR: dataDir, DATABASE_URL: pgUrl, PG_SCHEMA: pgUrl ? schema : '', OFFLINE_MODEL_PACE_MS: '25', CLIENT_DIR: join(dataDir, 'none'), LOG_LEVEL: 'silent' };
+  const env = { DATA_DIR: dataDir, DATABASE_URL: pgUrl, PG_SCHEMA: pgUrl ? schema : '', OFFLINE_MODEL_PACE_MS: '25', SEED_SAMPLES: '0', CLIENT_DIR: join(dataDir, 'none'), LOG_LEVEL: 'silent' };
   const open = () => openDatabase({ dataDir, databaseUrl: pgUrl, pgSchema: pgUrl ? schema : undefined, sqliteFile: 'test.sqlite' });
 
   afterAll(async () => {

@@ -32,6 +32,7 @@ describe('reply runs through the event stream', () => {
       cut: { chunks: SLOW, closeAfter: 3 },
       nodone: { chunks: ['半', '句'], noDone: true },
       slowstart: { chunks: ['来', '了'], firstDelayMs: 300 },
+      hang: { chunks: ['迟'], firstDelayMs: 1500 },
       empty: { chunks: [] },
       e401: { status: 401 },
       e429: { status: 429 },
@@ -40,7 +41,7 @@ describe('reply runs through the event stream', () => {
     t = await createTestApp({
       MODEL_BASE_URL: up.url,
       MODEL_API_KEY: 'sk-test',
-      MODEL_NAMES: 'fast|ok|2,slow,midError,cut,nodone,slowstart,empty,e401,e429,e500',
+      MODEL_NAMES: 'fast|ok|2,slow,midError,cut,nodone,slowstart,hang,empty,e401,e429,e500',
     });
     base = await listen(t.app);
     user = await createUser(t.ctx);
@@ -139,7 +140,7 @@ describe('reply runs through the event stream', () => {
     const sid = await newWindow();
     const abortedBefore = up.aborted;
     let stopAnswer: any;
-    const blocks = await readSse(await chat(sid, { model: 'slow', messages: [] }), (b, all) => {
+    const blocks = await readSse(await chat(sid, { model: 'slow', messages: [] }), (_b, all) => {
       if (all.filter((x) => x.event === 'message').length === 3 && !stopAnswer) {
         stopAnswer = call(t.app, { method: 'POST', url: `/messages/${sid}/stream/stop`, headers: user.auth });
       }
@@ -210,6 +211,20 @@ describe('reply runs through the event stream', () => {
       expect(blocks.at(-1)!.event).toBe('done');
     } finally {
       runs.options.keepAliveMs = saved;
+    }
+  });
+
+  it('fails a run whose model goes silent instead of leaving it streaming', async () => {
+    const runs = runRegistry(t.ctx);
+    const saved = { ...runs.options };
+    Object.assign(runs.options, { idleTimeoutMs: 150, checkpointMs: 30 });
+    try {
+      const sid = await newWindow();
+      const blocks = await readSse(await chat(sid, { model: 'hang', messages: [] }));
+      expect(blocks.at(-1)).toMatchObject({ event: 'error', data: { stream_error: ModelTexts.timeout } });
+      expect(await state(sid)).toMatchObject({ stream_status: 'failed' });
+    } finally {
+      Object.assign(runs.options, saved);
     }
   });
 

@@ -35,6 +35,8 @@ export interface RunOptions {
   sweepMs: number;
   /** How long a stop waits for its run to settle before answering "stopping". */
   stopWaitMs: number;
+  /** A model that sends nothing for this long has hung: the run fails instead of streaming forever. */
+  idleTimeoutMs: number;
 }
 
 export interface StreamState {
@@ -61,7 +63,8 @@ interface LiveRun {
   dirty: boolean;
   listeners: Set<RunListener>;
   abort: AbortController;
-  reason: 'stop' | 'shutdown' | null;
+  reason: 'stop' | 'shutdown' | 'timeout' | null;
+  lastEventAt: number;
   saving: Promise<void> | null;
   finished: Promise<void>;
 }
@@ -102,7 +105,7 @@ async function stateOf(ctx: AppContext, s: SessionRow, message?: MessageRow): Pr
 }
 
 export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> = {}): RunRegistry {
-  const opts: RunOptions = { checkpointMs: 500, keepAliveMs: 15000, staleMs: 10000, sweepMs: 5000, stopWaitMs: 3000, ...options };
+  const opts: RunOptions = { checkpointMs: 500, keepAliveMs: 15000, staleMs: 10000, sweepMs: 5000, stopWaitMs: 3000, idleTimeoutMs: 120000, ...options };
   const instanceId = randomBytes(6).toString('hex');
   const live = new Map<number, LiveRun>();
   const gateway = modelGateway(ctx);
@@ -130,13 +133,20 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
   }
 
   async function generate(run: LiveRun, model: ModelInfo, request: CompletionRequest): Promise<void> {
-    const timer = setInterval(() => void save(run), opts.checkpointMs);
+    const timer = setInterval(() => {
+      if (Date.now() - run.lastEventAt > opts.idleTimeoutMs && !run.abort.signal.aborted) {
+        run.reason = 'timeout';
+        run.abort.abort();
+      }
+      void save(run);
+    }, opts.checkpointMs);
     timer.unref?.();
     let status: 'complete' | 'failed' | 'interrupted' = 'complete';
     let error = '';
     let usage: Usage | null = null;
     try {
       for await (const ev of gateway.stream(model, request, run.abort.signal)) {
+        run.lastEventAt = Date.now();
         if (ev.type === 'delta') {
           run.text += ev.text;
           run.dirty = true;
@@ -159,17 +169,19 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     } finally {
       clearInterval(timer);
     }
-    if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : STOP_TEXT;
+    if (run.reason === 'timeout') {
+      status = 'failed';
+      error = ModelTexts.timeout;
+    } else if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : STOP_TEXT;
     if (run.saving) await run.saving;
 
     let state: StreamState;
     try {
-      const message = await finishRun(ctx, { sessionId: run.sessionId, runId: run.runId, messageId: run.messageId, status, content: run.text, error, usage });
-      const s = await getSession(ctx.db, run.sessionId);
-      state = s
-        ? await stateOf(ctx, s, message)
+      const end = await finishRun(ctx, { sessionId: run.sessionId, runId: run.runId, messageId: run.messageId, status, content: run.text, error, usage });
+      state = end
+        ? await stateOf(ctx, end.session, end.message)
         : { session_id: run.sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: model.id, run_id: run.runId };
-      if (status === 'complete' && s) await countInteraction(ctx, s.char_id).catch(() => undefined);
+      if (status === 'complete' && end) await countInteraction(ctx, end.session.char_id).catch(() => undefined);
     } catch (err) {
       ctx.log.error({ err }, 'chat run could not store its reply');
       status = 'failed';
@@ -216,11 +228,13 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         listeners: new Set([listener]),
         abort: new AbortController(),
         reason: null,
+        lastEventAt: Date.now(),
         saving: null,
         finished: Promise.resolve(),
       };
       live.set(session.id, run);
-      const record = messageRecord(message, await floorOf(ctx.db, message));
+      // A reply being written shows no floor yet; the final message carries it.
+      const record = messageRecord(message, 0);
       let started = false;
       return {
         ready: {

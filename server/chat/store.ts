@@ -127,33 +127,56 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
   });
 }
 
-/** Raises the window's change mark; with `newMessage`, also hands out a message time later than any before. */
+/** A message time later than the window's last one: times within a window strictly increase. */
+function nextTime(last: string | null): string {
+  return toIso(Math.max(Date.now(), last ? Date.parse(last) + 1 : 0));
+}
+
+/**
+ * Raises the window's change mark; with `newMessage`, also hands out a message time later than any
+ * before (and makes it the window's last activity). The update locks the window's row, so
+ * concurrent writers of one window take turns.
+ */
 async function bump(trx: Db, sessionId: number, newMessage: boolean): Promise<{ seq: number; at: string }> {
+  const now = isoNow();
+  if (newMessage) {
+    // The usual case in one statement: the clock has moved on since the last message.
+    const fast = await trx
+      .updateTable('chat_sessions')
+      .set((eb) => ({ change_seq: eb('change_seq', '+', 1), last_message_at: now, updated_at: now }))
+      .where('id', '=', sessionId)
+      .where((eb) => eb.or([eb('last_message_at', 'is', null), eb('last_message_at', '<', now)]))
+      .returning('change_seq')
+      .executeTakeFirst();
+    if (fast) return { seq: fast.change_seq, at: now };
+  }
   const row = await trx
     .updateTable('chat_sessions')
     .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
     .where('id', '=', sessionId)
     .returning(['change_seq', 'last_message_at'])
     .executeTakeFirstOrThrow();
-  const now = Date.now();
-  if (!newMessage) return { seq: row.change_seq, at: toIso(now) };
-  const last = row.last_message_at ? Date.parse(row.last_message_at) : 0;
-  const at = toIso(Math.max(now, last + 1));
-  await trx.updateTable('chat_sessions').set({ last_message_at: at }).where('id', '=', sessionId).execute();
+  if (!newMessage) return { seq: row.change_seq, at: now };
+  const at = nextTime(row.last_message_at);
+  await trx.updateTable('chat_sessions').set({ last_message_at: at, updated_at: at }).where('id', '=', sessionId).execute();
   return { seq: row.change_seq, at };
 }
 
 /** `message_count`: shown, finished, visible messages, one per variant group. */
 export async function refreshMessageCount(trx: Db, sessionId: number): Promise<void> {
-  const r = await trx
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('session_id', '=', sessionId)
-    .where('is_hidden', '=', 0)
-    .where('status', '!=', 'streaming')
-    .where((eb) => eb.or([eb('role', '=', 'user'), eb('is_active', '=', 1)]))
-    .executeTakeFirstOrThrow();
-  await trx.updateTable('chat_sessions').set({ message_count: Number(r.n) }).where('id', '=', sessionId).execute();
+  await trx
+    .updateTable('chat_sessions')
+    .set((eb) => ({
+      message_count: eb
+        .selectFrom('chat_messages')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('session_id', '=', sessionId)
+        .where('is_hidden', '=', 0)
+        .where('status', '!=', 'streaming')
+        .where((e) => e.or([e('role', '=', 'user'), e('is_active', '=', 1)])),
+    }))
+    .where('id', '=', sessionId)
+    .execute();
 }
 
 // ---- messages ----
@@ -167,8 +190,8 @@ export interface NewMessage {
   model?: string;
 }
 
-export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): Promise<MessageRow> {
-  const { seq, at } = await bump(trx, sessionId, true);
+/** Stores a message under a change mark and time handed out by the caller. */
+async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: number, at: string): Promise<MessageRow> {
   let order = 1;
   if (m.variantGroupId) {
     const r = await trx
@@ -179,7 +202,7 @@ export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): 
       .executeTakeFirst();
     order = Number(r?.o ?? 0) + 1;
   }
-  const { id } = await trx
+  const row = await trx
     .insertInto('chat_messages')
     .values({
       session_id: sessionId,
@@ -195,11 +218,18 @@ export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): 
       created_at: at,
       updated_at: at,
     })
-    .returning('id')
+    .returningAll()
     .executeTakeFirstOrThrow();
-  if (!m.variantGroupId) await trx.updateTable('chat_messages').set({ variant_group_id: id }).where('id', '=', id).execute();
-  await trx.updateTable('chat_sessions').set({ updated_at: at }).where('id', '=', sessionId).execute();
-  return (await trx.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst())!;
+  if (!m.variantGroupId) {
+    await trx.updateTable('chat_messages').set({ variant_group_id: row.id }).where('id', '=', row.id).execute();
+    row.variant_group_id = row.id;
+  }
+  return row;
+}
+
+export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): Promise<MessageRow> {
+  const { seq, at } = await bump(trx, sessionId, true);
+  return insertMessageAt(trx, sessionId, m, seq, at);
 }
 
 export async function getMessage(db: Db, id: number): Promise<MessageRow | undefined> {
@@ -373,67 +403,70 @@ export interface RunStart {
 }
 
 /**
- * Claims the window for one run (a conditional update, so two instances cannot both win),
- * then stores the streaming assistant message and the run row. Answers null when a run is live.
+ * Claims the window for one run (a conditional update, so two instances cannot both win) and, in
+ * the same transaction, stores the streaming assistant message and the run row. Answers null when
+ * a run is already live there.
  */
 export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message: MessageRow; run: RunRow } | null> {
-  const now = isoNow();
-  const claimed = await ctx.db
-    .updateTable('chat_sessions')
-    .set({ stream_status: 'streaming', stream_error: '', stream_model: p.model.id, stream_heartbeat_at: now, stream_message_id: null, stream_run_id: null })
-    .where('id', '=', p.session.id)
-    .where('stream_status', 'not in', ACTIVE_STREAM)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return null;
-  try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const message = await insertMessage(trx, p.session.id, {
-        role: 'assistant',
-        content: '',
-        status: 'streaming',
-        variantGroupId: p.variantGroupId,
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = isoNow();
+    const claimed = await trx
+      .updateTable('chat_sessions')
+      .set((eb) => ({ stream_status: 'streaming', stream_error: '', stream_model: p.model.id, stream_heartbeat_at: now, change_seq: eb('change_seq', '+', 1) }))
+      .where('id', '=', p.session.id)
+      .where('stream_status', 'not in', ACTIVE_STREAM)
+      .returning(['change_seq', 'last_message_at'])
+      .executeTakeFirst();
+    if (!claimed) return null;
+    const at = nextTime(claimed.last_message_at);
+    const message = await insertMessageAt(
+      trx,
+      p.session.id,
+      { role: 'assistant', content: '', status: 'streaming', variantGroupId: p.variantGroupId, model: p.model.id },
+      claimed.change_seq,
+      at,
+    );
+    const run = await trx
+      .insertInto('chat_runs')
+      .values({
+        session_id: p.session.id,
+        user_id: p.session.user_id,
+        char_id: p.session.char_id,
+        message_id: message.id,
         model: p.model.id,
-      });
-      const run = await trx
-        .insertInto('chat_runs')
-        .values({
-          session_id: p.session.id,
-          user_id: p.session.user_id,
-          char_id: p.session.char_id,
-          message_id: message.id,
-          model: p.model.id,
-          upstream_model: p.model.upstream,
-          provider: p.model.provider,
-          status: 'streaming',
-          price: p.model.price,
-          instance_id: p.instanceId,
-          started_at: now,
-          finished_at: null,
-          settled_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await trx.updateTable('chat_sessions').set({ stream_message_id: message.id, stream_run_id: run.id }).where('id', '=', p.session.id).execute();
-      return { message, run };
-    });
-  } catch (err) {
-    await releaseStream(ctx, p.session.id);
-    throw err;
-  }
+        upstream_model: p.model.upstream,
+        provider: p.model.provider,
+        status: 'streaming',
+        price: p.model.price,
+        instance_id: p.instanceId,
+        started_at: now,
+        finished_at: null,
+        settled_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('chat_sessions')
+      .set({ stream_message_id: message.id, stream_run_id: run.id, last_message_at: at, updated_at: at })
+      .where('id', '=', p.session.id)
+      .execute();
+    return { message, run };
+  });
 }
 
 /** Saves the text so far; answers the window's stream status (another instance may have asked to stop). */
 export async function checkpointRun(ctx: AppContext, sessionId: number, messageId: number, content: string): Promise<string> {
   return ctx.db.transaction().execute(async (trx) => {
-    const { seq, at } = await bump(trx, sessionId, false);
-    await trx.updateTable('chat_messages').set({ content, updated_at: at, change_seq: seq }).where('id', '=', messageId).execute();
+    const at = isoNow();
     const s = await trx
       .updateTable('chat_sessions')
-      .set({ stream_heartbeat_at: at })
+      .set((eb) => ({ change_seq: eb('change_seq', '+', 1), stream_heartbeat_at: at }))
       .where('id', '=', sessionId)
-      .returning('stream_status')
+      .returning(['change_seq', 'stream_status'])
       .executeTakeFirst();
-    return s?.stream_status ?? 'idle';
+    if (!s) return 'idle';
+    await trx.updateTable('chat_messages').set({ content, updated_at: at, change_seq: s.change_seq }).where('id', '=', messageId).execute();
+    return s.stream_status;
   });
 }
 
@@ -466,47 +499,55 @@ export interface RunEnd {
 
 const STATE_OF: Record<string, string> = { complete: 'idle', failed: 'failed', interrupted: 'interrupted' };
 
-/** Stores the final message, makes it the shown variant, and settles the window's counters and state. */
-export async function finishRun(ctx: AppContext, e: RunEnd): Promise<MessageRow | undefined> {
+/**
+ * Stores the final message, makes it the shown variant, and settles the window's counters and state.
+ * Answers the stored message and window, or nothing for a window deleted meanwhile.
+ */
+export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?: MessageRow; session: SessionRow } | undefined> {
   return ctx.db.transaction().execute(async (trx) => {
-    const msg = await getMessage(trx, e.messageId);
-    const session = await getSession(trx, e.sessionId);
-    const now = isoNow();
     await trx
       .updateTable('chat_runs')
       .set({
         status: e.status,
         error: e.error,
-        finished_at: now,
+        finished_at: isoNow(),
         ...(e.usage ? { prompt_tokens: e.usage.prompt_tokens, completion_tokens: e.usage.completion_tokens, total_tokens: e.usage.total_tokens } : {}),
       })
       .where('id', '=', e.runId)
       .execute();
-    if (!session) return undefined; // the window was deleted meanwhile
-    const { seq, at } = await bump(trx, e.sessionId, false);
-    if (msg) {
-      await trx
-        .updateTable('chat_messages')
-        .set({ content: e.content, status: e.status, error_message: e.error, updated_at: at, change_seq: seq })
-        .where('id', '=', e.messageId)
-        .execute();
-      await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
-    }
-    const raiseUnread = msg && e.status !== 'failed';
-    await trx
+    const bumped = await trx
       .updateTable('chat_sessions')
-      .set((eb) => ({
-        stream_status: STATE_OF[e.status] ?? 'idle',
-        stream_error: e.status === 'complete' ? '' : e.error,
-        stream_heartbeat_at: null,
-        updated_at: at,
-        ...(raiseUnread ? { unread_count: eb('unread_count', '+', 1) } : {}),
-      }))
+      .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
       .where('id', '=', e.sessionId)
-      .where('stream_run_id', '=', e.runId)
-      .execute();
+      .returning('change_seq')
+      .executeTakeFirst();
+    if (!bumped) return undefined;
+    const seq = bumped.change_seq;
+    const at = isoNow();
+    const msg = await trx
+      .updateTable('chat_messages')
+      .set({ content: e.content, status: e.status, error_message: e.error, updated_at: at, change_seq: seq })
+      .where('id', '=', e.messageId)
+      .returning(['id', 'variant_group_id'])
+      .executeTakeFirst();
+    if (msg) await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
     await refreshMessageCount(trx, e.sessionId);
-    return getMessage(trx, e.messageId);
+    const raiseUnread = msg && e.status !== 'failed';
+    const session =
+      (await trx
+        .updateTable('chat_sessions')
+        .set((eb) => ({
+          stream_status: STATE_OF[e.status] ?? 'idle',
+          stream_error: e.status === 'complete' ? '' : e.error,
+          stream_heartbeat_at: null,
+          updated_at: at,
+          ...(raiseUnread ? { unread_count: eb('unread_count', '+', 1) } : {}),
+        }))
+        .where('id', '=', e.sessionId)
+        .where('stream_run_id', '=', e.runId)
+        .returningAll()
+        .executeTakeFirst()) ?? (await getSession(trx, e.sessionId))!;
+    return { message: msg ? await getMessage(trx, msg.id) : undefined, session };
   });
 }
 

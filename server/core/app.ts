@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
 import type { AppContext } from './context';
@@ -77,6 +77,7 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
 
   installAuth(app, ctx);
 
+  mkdirSync(uploadsDir(ctx), { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadsDir(ctx),
     prefix: '/uploads/',

@@ -58,7 +58,15 @@ function readJson(req: IncomingMessage): Promise<any> {
   });
 }
 
-export async function startFakeUpstream(scenarios: Record<string, FakeScenario> = {}, fallback: FakeScenario = {}): Promise<FakeUpstream> {
+export interface FakeOptions {
+  /** Scenario for models not named in the map. */
+  fallback?: FakeScenario;
+  /** Answer with `Connection: close`, so no caller reuses another's idle connection. */
+  closeConnections?: boolean;
+}
+
+export async function startFakeUpstream(scenarios: Record<string, FakeScenario> = {}, opts: FakeOptions = {}): Promise<FakeUpstream> {
+  const fallback = opts.fallback ?? {};
   const state: FakeUpstream = { url: '', requests: [], aborted: 0, active: 0, close: async () => undefined };
 
   async function stream(res: ServerResponse, model: string, s: FakeScenario): Promise<void> {
@@ -71,7 +79,7 @@ export async function startFakeUpstream(scenarios: Record<string, FakeScenario> 
         state.aborted += 1;
       }
     });
-    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: opts.closeConnections ? 'close' : 'keep-alive' });
     res.flushHeaders();
     const send = (obj: unknown) => res.write(`data: ${JSON.stringify(obj)}\n\n`);
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>

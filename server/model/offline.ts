@@ -82,9 +82,9 @@ export function composeOfflineReply(req: CompletionRequest): string {
     ]),
   );
   if (continuing) {
-    parts.push(pick(['话音落下，周围安静了一瞬。', '时间仿佛慢了下来，故事继续向前。', '风从身旁吹过，带来一点新的气息。']));
+    parts.push(pick([`话音落下，${char}和${user}之间安静了一瞬。`, `时间仿佛慢了下来，${user}，故事还在继续。`, `风从${user}身旁吹过，带来一点新的气息。`]));
   } else if (snippet) {
-    parts.push(pick([`「${snippet}」……${user}，你是认真的吗？`, `你说「${snippet}」，我都记住了。`, `原来你在想「${snippet}」啊。`]));
+    parts.push(pick([`「${snippet}」……${user}，你是认真的吗？`, `${user}，你说「${snippet}」，我都记住了。`, `原来你在想「${snippet}」啊，${user}。`]));
   } else {
     parts.push(pick([`${user}，你来了。`, `${user}，好久不见。`, `嗯？${user}，有什么想对我说的吗？`]));
   }

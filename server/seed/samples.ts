@@ -147,7 +147,7 @@ export async function seedSamples(ctx: AppContext): Promise<void> {
         created_at: at,
         updated_at: at,
       })
-      .onConflict((oc) => oc.column('sample_key').doNothing())
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
     if (!inserted) continue; // another instance seeded it

@@ -75,7 +75,8 @@ export function createChatSessionState(cb: ChatSessionStateCallbacks) {
     if (!id || isSessionVisible(id)) return undefined;
     const base = findLocal(id) ?? findListed(id) ?? { id };
     const local = Number(base.local_unread_count) || 0;
-    const backend = Number(base.unread_count) || local || 0;
+    const hasBackend = base.unread_count !== undefined && base.unread_count !== null;
+    const backend = (hasBackend ? Number(base.unread_count) : local) || 0;
     const raised = { ...base, local_unread_count: local + 1, unread_count: backend + 1, local_unread_at: new Date().toISOString() };
     ops.upsertLocalSession?.(raised);
     const at = NV.sessions.findIndex((s) => key(s?.id) === id);

@@ -274,6 +274,29 @@ export interface PersonasTable {
   updated_at: string;
 }
 
+// ---- stage plays ----
+/** One user's run of a stage play (a performance). */
+export interface StagePlaySessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  play_id: number;
+  /** The performance's own title; empty falls back to the play's. */
+  title: Generated<string>;
+  /** The play's title and cover as they were when the performance started. */
+  play_title: Generated<string>;
+  cover_image: Generated<string>;
+  /** "1", "2", "3", "all" or empty. */
+  reply_limit: Generated<string>;
+  /** Empty follows the user's global model. */
+  chat_model: Generated<string>;
+  chat_temperature: number | null;
+  chat_top_p: number | null;
+  is_pinned: Generated<number>;
+  pinned_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -294,4 +317,6 @@ export interface DB {
   user_settings: UserSettingsTable;
   // account
   personas: PersonasTable;
+  // stage plays
+  stage_play_sessions: StagePlaySessionsTable;
 }

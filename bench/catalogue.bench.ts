@@ -1,0 +1,66 @@
+// GET /characters with 10,000 cards in the database, through the full app (auth, joins,
+// counts, per-viewer marks, JSON), against a bare query of the same rows.
+import { isoNow, toIso } from '../protocol/time';
+import { createTestApp, createUser } from '../server/core/testing';
+
+const CARDS = 10_000;
+
+async function timed(fn: () => Promise<unknown>, ms = 2000): Promise<{ perSecond: number; p50: number; p99: number }> {
+  const warm = Date.now() + 300;
+  while (Date.now() < warm) await fn();
+  const samples: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
+  const total = samples.reduce((s, v) => s + v, 0);
+  return { perSecond: (samples.length * 1000) / total, p50: at(0.5), p99: at(0.99) };
+}
+
+export default async function run(): Promise<void> {
+  const t = await createTestApp();
+  const owner = await createUser(t.ctx);
+  const viewer = await createUser(t.ctx);
+  const base = Date.UTC(2026, 0, 1);
+  for (let i = 0; i < CARDS; i += 500) {
+    const rows = Array.from({ length: Math.min(500, CARDS - i) }, (_, k) => {
+      const n = i + k;
+      const at = toIso(base + n * 1000);
+      return {
+        user_id: owner.id, code: `B${n}`, name: `角色${n}`, creator_notes: '一段不长不短的角色简介，用来模拟真实的列表内容。'.repeat(3),
+        description: '', personality: '', scenario: '', mes_example: '', system_prompt: '隐藏设定'.repeat(50), post_history_instructions: '',
+        first_mes: '开场白'.repeat(40), alternate_greetings: '[]', tags: '["恋爱","校园"]', category: '["女"]',
+        is_public: n % 10 === 0 ? 0 : 1, is_draft: 0, is_deleted: 0, avatar: `/uploads/a${n}.png`, bg_image: '',
+        interaction_count: (n * 7919) % 1000, created_at: at, updated_at: at,
+      };
+    });
+    await t.ctx.db.insertInto('characters').values(rows).execute();
+  }
+  const likes = Array.from({ length: 2000 }, (_, k) => ({ user_id: viewer.id, character_id: k * 5 + 1, created_at: isoNow() }));
+  for (let i = 0; i < likes.length; i += 500) await t.ctx.db.insertInto('character_likes').values(likes.slice(i, i + 500)).execute();
+
+  const bare = (popular: boolean) => {
+    let q = t.ctx.db.selectFrom('characters').selectAll().where('is_public', '=', 1).where('is_draft', '=', 0).where('is_deleted', '=', 0);
+    if (popular) q = q.orderBy('interaction_count', 'desc');
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(500).execute();
+  };
+  const rows: Array<Record<string, string | number>> = [];
+  for (const sort of ['newest', 'popular'] as const) {
+    const baseline = await timed(() => bare(sort === 'popular'));
+    const full = await timed(async () => {
+      const r = await t.app.inject({ method: 'GET', url: `/characters?sort=${sort}&_=1`, headers: viewer.auth });
+      if (r.statusCode !== 200) throw new Error(`status ${r.statusCode}`);
+    });
+    rows.push(
+      { case: `bare query (${sort}, 500 rows)`, 'req/s': Math.round(baseline.perSecond), 'p50 ms': baseline.p50.toFixed(2), 'p99 ms': baseline.p99.toFixed(2), ratio: '1.00' },
+      { case: `GET /characters?sort=${sort}`, 'req/s': Math.round(full.perSecond), 'p50 ms': full.p50.toFixed(2), 'p99 ms': full.p99.toFixed(2), ratio: (full.perSecond / baseline.perSecond).toFixed(2) },
+    );
+  }
+  console.log(`${CARDS} cards in the database (${t.ctx.dialect}); ratio = full app req/s / bare query req/s`);
+  console.table(rows);
+  await t.close();
+}

@@ -1,0 +1,211 @@
+// Browser side of the chat client benchmarks: the chat screen with its controller and the
+// real device store, a backend on a stubbed fetch, and a reply transport driven from here.
+import { ops } from '../client/core/ops';
+import { NV } from '../client/core/state';
+import '../client/localstore/index';
+import { createChatController } from '../client/chat/engine/controller';
+import type { StreamHandlers } from '../client/chat/engine/stream-client';
+
+type Msg = Record<string, unknown>;
+const CARD = { id: 1, name: '林雾' };
+const windows = new Map<string, Msg[]>();
+const held: Array<() => void> = [];
+let holdLatest = false;
+
+function history(n: number, sid: number): Msg[] {
+  const texts = ['*她抬起头*，**轻声**说：「今晚的雾很浓。」\n\n远处的灯塔一明一灭。', '我们先去码头看看吧。', '> 潮水退了\n\n她把地图摊开，指着北边的仓库。', '好，带上手电。'];
+  return Array.from({ length: n }, (_, i) => ({
+    id: sid * 100000 + i,
+    role: i % 2 ? 'assistant' : 'user',
+    content: `${texts[i % texts.length]}（第 ${i} 条）`,
+    status: 'complete',
+    created_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+    updated_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+    variant_group_id: sid * 100000 + i,
+    variant_order: 1,
+    is_active: 1,
+    floor_index: i % 2 ? (i + 1) / 2 : 0,
+  }));
+}
+
+const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+
+globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+  const url = new URL(String(input), location.href);
+  const method = (init.method ?? 'GET').toUpperCase();
+  const parts = url.pathname.split('/').filter(Boolean);
+  if (parts[0] === 'sessions') return json({ id: Number(parts[1]), char_id: 1, title: '林雾 的对话', can_continue: true, stream_display_enabled: 1 });
+  if (parts[0] === 'settings') return json({});
+  if (parts[0] === 'messages' && parts[2] === 'stream-state') return json({ session_id: parts[1], stream_status: 'idle' });
+  if (parts[0] === 'messages' && method === 'GET') {
+    if (holdLatest) await new Promise<void>((r) => held.push(r));
+    const list = windows.get(parts[1]) ?? [];
+    return json({ messages: list.slice(-25), oldestCursor: 'p1', newestCursor: 'c1', hasMore: list.length > 25, window: 'latest' });
+  }
+  return new Response(JSON.stringify({ detail: 'none' }), { status: 404 });
+}) as typeof fetch;
+
+// The reply transport: the page plays the backend's stream.
+let script: ((handlers: StreamHandlers) => Promise<void>) | null = null;
+const chat = createChatController({
+  streamClient: {
+    streamChatCompletion: async (_sid, _body, handlers = {}) => {
+      await script?.(handlers);
+      return undefined;
+    },
+  },
+});
+
+NV.token = 'bench';
+NV.currentChar = CARD;
+NV.characters = [CARD];
+chat.bindOnce();
+(document.getElementById('chatPage') as HTMLElement).classList.add('active');
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function seed(sid: number, n: number): Promise<void> {
+  const list = history(n, sid);
+  windows.set(String(sid), list);
+  ops.saveLocalMessages?.(sid, list);
+  ops.setLocalChatCacheMeta?.(sid, { newestCursor: '', oldestCursor: 'p1', hasMore: n > 25, lastSyncTime: new Date(0).toISOString() });
+  await ops.getLocalChatCacheSnapshot?.(sid); // the mirror has caught up
+}
+
+/** Milliseconds from openChat to the frame after the window's messages are in the page. */
+async function timeOpen(sid: number): Promise<number> {
+  const area = document.getElementById('chatMessages')!;
+  holdLatest = true;
+  const start = performance.now();
+  const painted = new Promise<void>((resolve) => {
+    const obs = new MutationObserver(() => {
+      if (area.querySelector('.msg')) {
+        obs.disconnect();
+        resolve();
+      }
+    });
+    obs.observe(area, { childList: true });
+  });
+  const opening = chat.openChat({ id: sid, char_id: 1 });
+  await painted;
+  await frame();
+  await nextTask();
+  const ms = performance.now() - start;
+  holdLatest = false;
+  held.splice(0).forEach((go) => go());
+  await opening;
+  // The open's own save of the merged list settles before the next one is timed.
+  await new Promise((r) => setTimeout(r, 400));
+  await ops.getLocalChatCacheSnapshot?.(sid);
+  return ms;
+}
+
+async function runOpenBench(big: number, small: number, rounds: number) {
+  await seed(1, small);
+  await seed(2, big);
+  await seed(3, 1);
+  const smallMs: number[] = [];
+  const bigMs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Another window in between, so each open paints from the device copy afresh.
+    await timeOpen(3);
+    smallMs.push(await timeOpen(1));
+    await timeOpen(3);
+    bigMs.push(await timeOpen(2));
+  }
+  return { smallMs: median(smallMs), bigMs: median(bigMs), drawn: document.querySelectorAll('#chatMessages .msg').length };
+}
+
+interface StreamStats {
+  writes: number;
+  frames: number;
+  maxPerFrame: number;
+  longestHandler: number;
+  longestTask: number;
+  ms: number;
+}
+
+async function streamInto(sid: number, history: number, deltas: number): Promise<StreamStats> {
+  await seed(sid, history);
+  await chat.openChat({ id: sid, char_id: 1 });
+  const area = document.getElementById('chatMessages')!;
+  let writes = 0;
+  let thisFrame = 0;
+  let maxPerFrame = 0;
+  let frames = 0;
+  let longestHandler = 0;
+  let longestTask = 0;
+  let running = true;
+  const obs = new MutationObserver((records) => {
+    writes += records.length;
+    thisFrame += records.length;
+  });
+  obs.observe(area, { childList: true, subtree: true, characterData: true });
+  const tasks = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+  });
+  try {
+    tasks.observe({ type: 'longtask', buffered: false });
+  } catch {
+    /* no long-task timing here */
+  }
+  const frameLoop = () => {
+    if (!running) return;
+    maxPerFrame = Math.max(maxPerFrame, thisFrame);
+    thisFrame = 0;
+    frames++;
+    requestAnimationFrame(frameLoop);
+  };
+  requestAnimationFrame(frameLoop);
+  script = async (h) => {
+    const timed = (fn: () => void) => {
+      const t = performance.now();
+      fn();
+      longestHandler = Math.max(longestHandler, performance.now() - t);
+    };
+    const replyId = sid * 100000 + history + 1;
+    timed(() => h.onReady?.({ message: { id: replyId, role: 'assistant', status: 'streaming', content: '' }, stream_status: 'streaming', stream_message_id: replyId }));
+    let text = '';
+    for (let i = 0; i < deltas; i++) {
+      const piece = i % 7 === 6 ? '。\n\n' : `雾${i % 10}`;
+      text += piece;
+      timed(() => h.onDelta?.(piece));
+      if (i % 4 === 3) await nextTask();
+    }
+    timed(() => h.onDone?.({ message: { id: replyId, role: 'assistant', status: 'complete', content: text, created_at: new Date().toISOString() }, stream_status: 'idle' }));
+  };
+  const start = performance.now();
+  await chat.requestAI({});
+  await frame();
+  const ms = performance.now() - start;
+  running = false;
+  obs.disconnect();
+  tasks.disconnect();
+  script = null;
+  return { writes, frames, maxPerFrame, longestHandler, longestTask, ms };
+}
+
+async function runStreamBench(big: number, small: number, deltas: number) {
+  const baseline = await streamInto(10, small, deltas);
+  const large = await streamInto(11, big, deltas);
+  return { baseline, large };
+}
+
+(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench };
+import { NVChatMessageUtils as U } from '../client/chat/engine/message-model';
+(window as any).profileOpen = async () => {
+  await seed(2, 5000);
+  const t = (label: string, fn: () => unknown) => { const s = performance.now(); const r = fn(); out[label] = performance.now() - s; return r; };
+  const out: Record<string, number> = {};
+  let s0 = performance.now();
+  const snap = await ops.getLocalChatCacheSnapshot?.(2);
+  out.snapshot = performance.now() - s0;
+  s0 = performance.now(); ops.getLocalMessages?.(2); out.kvGet = performance.now() - s0;
+  const list = t('normalize', () => (snap!.messages as any[]).map((m) => U.normalizeMessage(m))) as any[];
+  t('shown', () => U.getRenderableMessages(list));
+  t('syncSession', () => ops.upsertLocalSession?.({ id: 2, char_id: 1 }));
+  t('saveLocal', () => ops.saveLocalMessages?.(2, list));
+  return out;
+};

@@ -1,0 +1,58 @@
+// The chat screen in Chromium: opening a window of 5,000 device-cached messages to its first
+// paint against opening one of 50 (how the cost of an open grows with history), and a
+// 2,000-delta reply streaming into a window of 1,000 messages against the same reply into a
+// window of 50 (DOM writes per frame, the longest handler and the longest task).
+import { readFileSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { bundleEntry, pageHtml } from '../e2e/browser-bundle';
+import { table } from './util';
+
+const ORIGIN = 'http://chat-client-bench.test';
+
+function chatBody(): string {
+  const html = readFileSync(new URL('../client/pages/index.html', import.meta.url), 'utf8');
+  const start = html.indexOf('<section id="chatPage"');
+  const end = html.indexOf('</section>', html.indexOf('id="chatToolSheet"')) + '</section>'.length;
+  return `<div id="toastContainer"></div><div id="dialogLayer"></div><div class="full-pages">${html.slice(start, end)}</div>`;
+}
+
+export default async function run(): Promise<void> {
+  const bundle = await bundleEntry('../bench/chat-client-page.ts');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: pageHtml(bundle, chatBody()) }));
+    await page.goto(`${ORIGIN}/`);
+
+    const open = await page.evaluate(() => (window as any).ChatClientBench.runOpenBench(5000, 50, 7));
+    console.log(`open to first paint (median of 7), ${open.drawn} entries drawn`);
+    table([
+      { case: 'window of 50 messages (baseline)', value: open.smallMs, unit: 'ms', baseline: open.smallMs },
+      { case: 'window of 5,000 messages', value: open.bigMs, unit: 'ms', baseline: open.smallMs },
+    ]);
+
+    const s = await page.evaluate(() => (window as any).ChatClientBench.runStreamBench(1000, 50, 2000));
+    console.log('2,000-delta reply, stream display on (baseline: the same reply into a window of 50)');
+    console.table(
+      [
+        ['window of 50 (baseline)', s.baseline],
+        ['window of 1,000', s.large],
+      ].map(([name, r]: any) => ({
+        case: name,
+        'DOM writes': r.writes,
+        frames: r.frames,
+        'max writes/frame': r.maxPerFrame,
+        'longest handler ms': r.longestHandler.toFixed(2),
+        'longest task ms (>50 only)': r.longestTask.toFixed(1),
+        'total ms': r.ms.toFixed(0),
+        'handler ratio': (r.longestHandler / s.baseline.longestHandler).toFixed(2),
+      })),
+    );
+  } finally {
+    await browser.close();
+  }
+}

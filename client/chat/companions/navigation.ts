@@ -1,0 +1,396 @@
+/**
+ * `ChatMessageNavigation`: a round button over the chat that the user can drag anywhere,
+ * with three jumps (first message, previous own message, bottom); it also watches the
+ * user's scrolling of the list for the scroll state and the message window.
+ * `ChatRoleNavigation`: the header avatar opens the character's page.
+ */
+import './navigation.css';
+import { byId, el } from '../../core/dom';
+import { ops } from '../../core/ops';
+import { NV } from '../../core/state';
+import { readStorageJson, writeStorageJson } from '../../core/storage';
+
+export const NAV_POSITION_KEY = 'nv_chat_nav_fab_position';
+export const NAV_TEXTS = { first: '首条', previous: '上一条', bottom: '底部', locating: '正在定位第一条...', button: '消息导航' } as const;
+export const NAV_BUTTON_SIZE = 56;
+export const NAV_DRAG_MOVE_PX = 4;
+export const FIRST_JUMP_MAX_PAGES = 30;
+export const NEAR_TOP_PX = 80;
+const MESSAGE_SELECTOR = '[data-msg-id]';
+
+export interface ChatMessageNavigationContext {
+  hasCurrentSession(): boolean;
+  hasOlderMessages(): boolean;
+  loadOlderChatMessages?(options?: { keepAnchor?: boolean; statusText?: string }): unknown;
+  /** The controller's name for the same operation. */
+  loadOlderMessages?(options?: { keepAnchor?: boolean; statusText?: string }): unknown;
+  clearSendAnchor?(): void;
+  scheduleCurrentChatScrollStateSave?(): void;
+  getUserScrolledUp(): boolean;
+  setUserScrolledUp(flag: boolean): void;
+  isNearBottom(area?: HTMLElement | null): boolean;
+  userTookOverReading?(): void;
+  hideNewReplyIndicator?(): void;
+}
+
+export interface ChatNavigationElements {
+  page(): HTMLElement | null;
+  messages(): HTMLElement | null;
+  inputArea(): HTMLElement | null;
+}
+
+const defaultElements: ChatNavigationElements = {
+  page: () => byId('chatPage'),
+  messages: () => byId('chatMessages'),
+  inputArea: () => byId('chatInputArea') ?? byId('chatInput'),
+};
+
+export interface NavPosition {
+  x: number;
+  y: number;
+}
+
+export function readNavPosition(): NavPosition | null {
+  const v = readStorageJson<unknown>(NAV_POSITION_KEY, null);
+  if (!v || typeof v !== 'object') return null;
+  const { x, y } = v as Record<string, unknown>;
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+}
+
+const clamp = (v: number, lo: number, hi: number) => (hi < lo ? lo : Math.min(hi, Math.max(lo, v)));
+
+/** The box the button stays in: the chat column (the whole viewport on a phone). */
+function boundsOf(page: HTMLElement | null): { left: number; top: number; width: number; height: number } {
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const r = page?.getBoundingClientRect();
+  if (!r || r.width <= 0 || r.height <= 0) return { left: 0, top: 0, width: vw, height: vh };
+  const left = Math.max(0, r.left);
+  const top = Math.max(0, r.top);
+  return { left, top, width: Math.min(vw, r.right) - left, height: Math.min(vh, r.bottom) - top };
+}
+
+export function createChatMessageNavigation(els: ChatNavigationElements = defaultElements) {
+  let cb: ChatMessageNavigationContext | null = null;
+  let root: HTMLElement | null = null;
+  let button: HTMLButtonElement | null = null;
+  let menu: HTMLElement | null = null;
+  let lastScrollTop: number | undefined;
+  let drag: { pointerId: number; startX: number; startY: number; from: NavPosition; moved: boolean; changed: boolean } | null = null;
+  let swallowTap = false;
+  let current: NavPosition = { x: 0, y: 0 };
+  let bottomTimer: ReturnType<typeof setTimeout> | null = null;
+  const released: Array<() => void> = [];
+
+  const listen = (target: EventTarget | null, type: string, fn: (e: any) => void, opts?: AddEventListenerOptions) => {
+    if (!target) return;
+    target.addEventListener(type, fn, opts);
+    released.push(() => target.removeEventListener(type, fn, opts));
+  };
+
+  const chatShown = () => !!els.page()?.classList.contains('active');
+  const clearAnchor = () => cb?.clearSendAnchor?.();
+  const scheduleSave = () => cb?.scheduleCurrentChatScrollStateSave?.();
+  const loadOlder = (o?: { keepAnchor?: boolean; statusText?: string }) => (cb?.loadOlderChatMessages ?? cb?.loadOlderMessages)?.(o);
+
+  function size(): { w: number; h: number } {
+    const w = button?.offsetWidth || NAV_BUTTON_SIZE;
+    const h = button?.offsetHeight || NAV_BUTTON_SIZE;
+    return { w, h };
+  }
+
+  function inputHeight(): number {
+    return els.inputArea()?.offsetHeight || 0;
+  }
+
+  function clampPosition(p: NavPosition): NavPosition {
+    const b = boundsOf(els.page());
+    const { w, h } = size();
+    const reserve = chatShown() ? inputHeight() + 12 : 0;
+    return {
+      x: Math.round(clamp(p.x, b.left, b.left + b.width - w)),
+      y: Math.round(clamp(p.y, b.top, b.top + b.height - h - reserve)),
+    };
+  }
+
+  function defaultPosition(): NavPosition {
+    const b = boundsOf(els.page());
+    return { x: b.left + b.width - 72, y: b.top + b.height - (inputHeight() || 64) - 84 };
+  }
+
+  function placeAt(p: NavPosition): void {
+    if (!root) return;
+    current = clampPosition(p);
+    root.style.left = `${current.x}px`;
+    root.style.top = `${current.y}px`;
+    const b = boundsOf(els.page());
+    root.classList.toggle('opens-right', current.x < b.left + b.width / 2);
+  }
+
+  function syncPosition(): void {
+    placeAt(readNavPosition() ?? defaultPosition());
+  }
+
+  function setMenuOpen(open: boolean): void {
+    if (!menu || !button) return;
+    menu.hidden = !open;
+    button.setAttribute('aria-expanded', open ? 'true' : 'false');
+    root?.classList.toggle('is-open', open);
+  }
+
+  function updateButtons(): void {
+    if (!root) return;
+    const show = !!cb?.hasCurrentSession();
+    if (!show) setMenuOpen(false);
+    root.hidden = !show;
+    if (show) syncPosition();
+  }
+
+  // ---- jumps ----
+
+  function scrollListTo(top: number): void {
+    const list = els.messages();
+    if (!list) return;
+    list.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+  }
+
+  async function jumpFirst(): Promise<void> {
+    clearAnchor();
+    const sessionId = String(NV.currentSession?.id ?? '');
+    let pages = 0;
+    // The first load also draws what is loaded but not drawn yet, older pages or not.
+    while (cb && (pages === 0 || cb.hasOlderMessages()) && pages < FIRST_JUMP_MAX_PAGES) {
+      pages += 1;
+      try {
+        await loadOlder({ keepAnchor: false, statusText: NAV_TEXTS.locating });
+      } catch {
+        break;
+      }
+      // another window opened meanwhile: this jump is over
+      if (String(NV.currentSession?.id ?? '') !== sessionId) return;
+    }
+    scrollListTo(0);
+    cb?.setUserScrolledUp(true);
+    updateButtons();
+  }
+
+  function jumpPrevious(): void {
+    clearAnchor();
+    const list = els.messages();
+    if (!list) return;
+    const items = Array.from(list.querySelectorAll<HTMLElement>(MESSAGE_SELECTOR));
+    if (!items.length) return;
+    const top = list.getBoundingClientRect().top;
+    let i = items.findIndex((m) => m.getBoundingClientRect().bottom > top + 2);
+    if (i < 0) i = items.length - 1;
+    const isUser = (m: HTMLElement) => m.dataset.role === 'user';
+    const toMessage = (m: HTMLElement) => scrollListTo(list.scrollTop + (m.getBoundingClientRect().top - top) - 8);
+    const here = items[i];
+    if (isUser(here) && here.getBoundingClientRect().top < top - 2) return toMessage(here);
+    for (let j = i - 1; j >= 0; j -= 1) if (isUser(items[j])) return toMessage(items[j]);
+    void jumpFirst();
+  }
+
+  function jumpBottom(): void {
+    clearAnchor();
+    const list = els.messages();
+    if (list) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+    cb?.setUserScrolledUp(false);
+    if (bottomTimer) clearTimeout(bottomTimer);
+    bottomTimer = setTimeout(() => {
+      bottomTimer = null;
+      updateButtons();
+    }, 180);
+  }
+
+  function runJump(kind: string): void {
+    setMenuOpen(false);
+    if (kind === 'first') void jumpFirst();
+    else if (kind === 'previous') jumpPrevious();
+    else if (kind === 'bottom') jumpBottom();
+  }
+
+  // ---- dragging the button ----
+
+  function onPointerDown(e: PointerEvent): void {
+    if (!button || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    swallowTap = false;
+    drag = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, from: { ...current }, moved: false, changed: false };
+    try {
+      button.setPointerCapture(e.pointerId);
+    } catch {
+      /* capture is a nicety */
+    }
+  }
+
+  function onPointerMove(e: PointerEvent): void {
+    if (!drag || e.pointerId !== drag.pointerId) return;
+    const dx = e.clientX - drag.startX;
+    const dy = e.clientY - drag.startY;
+    if (Math.abs(dx) + Math.abs(dy) > NAV_DRAG_MOVE_PX) drag.moved = true;
+    if (dx || dy) drag.changed = true;
+    placeAt({ x: drag.from.x + dx, y: drag.from.y + dy });
+    if (drag.moved) {
+      setMenuOpen(false);
+      e.preventDefault();
+    }
+  }
+
+  function onPointerUp(e: PointerEvent): void {
+    if (!drag || e.pointerId !== drag.pointerId) return;
+    const d = drag;
+    drag = null;
+    if (d.changed) writeStorageJson(NAV_POSITION_KEY, clampPosition(current));
+    swallowTap = d.moved;
+  }
+
+  function onPointerCancel(e: PointerEvent): void {
+    if (!drag || e.pointerId !== drag.pointerId) return;
+    drag = null;
+    syncPosition();
+  }
+
+  function onButtonClick(e: MouseEvent): void {
+    e.stopPropagation();
+    if (swallowTap) {
+      swallowTap = false;
+      return;
+    }
+    setMenuOpen(!!menu?.hidden);
+  }
+
+  // ---- watching the list ----
+
+  function onScroll(): void {
+    const list = els.messages();
+    if (!list || !cb) return;
+    const top = list.scrollTop;
+    const upwards = lastScrollTop !== undefined && top > 0 && top < lastScrollTop;
+    lastScrollTop = top;
+    if (cb.isNearBottom(list)) {
+      clearAnchor();
+      cb.setUserScrolledUp(false);
+      cb.hideNewReplyIndicator?.();
+    } else {
+      if (upwards) cb.userTookOverReading?.();
+      cb.setUserScrolledUp(true);
+    }
+    if (top < NEAR_TOP_PX && cb.hasCurrentSession()) void Promise.resolve(loadOlder()).catch(() => undefined);
+    updateButtons();
+    scheduleSave();
+  }
+
+  function onReadByHand(): void {
+    if (!cb) return;
+    cb.userTookOverReading?.();
+    cb.setUserScrolledUp(true);
+    updateButtons();
+    scheduleSave();
+  }
+
+  function onListClick(e: MouseEvent): void {
+    const status = (e.target as Element).closest?.('#chatHistoryStatus');
+    if (status && (status.textContent ?? '').includes('加载失败')) void Promise.resolve(loadOlder()).catch(() => undefined);
+  }
+
+  function build(): void {
+    if (root) return;
+    button = el('button', {
+      type: 'button',
+      class: 'chat-nav-fab-btn',
+      attrs: { 'aria-label': NAV_TEXTS.button, 'aria-haspopup': 'menu', 'aria-expanded': 'false', title: NAV_TEXTS.button },
+    });
+    button.append(el('span', { class: 'chat-nav-fab-icon', attrs: { 'aria-hidden': 'true' } }));
+    const item = (kind: string, text: string) =>
+      el('button', { type: 'button', class: 'chat-nav-item', text, dataset: { nav: kind }, attrs: { role: 'menuitem' }, on: { click: (e: Event) => { e.stopPropagation(); runJump(kind); } } });
+    menu = el('div', { class: 'chat-nav-menu', attrs: { role: 'menu', 'aria-label': NAV_TEXTS.button }, hidden: true }, [
+      item('first', NAV_TEXTS.first),
+      item('previous', NAV_TEXTS.previous),
+      item('bottom', NAV_TEXTS.bottom),
+    ]);
+    root = el('div', { id: 'chatNavFab', class: 'chat-nav-fab', hidden: true }, [menu, button]);
+    (els.page() ?? document.body).append(root);
+  }
+
+  function bindEvents(context: ChatMessageNavigationContext): void {
+    cb = context;
+    if (root) return;
+    build();
+    listen(button, 'pointerdown', onPointerDown);
+    listen(button, 'pointermove', onPointerMove);
+    listen(button, 'pointerup', onPointerUp);
+    listen(button, 'pointercancel', onPointerCancel);
+    listen(button, 'click', onButtonClick);
+    // taps on the button's area stay there; anywhere else closes the menu
+    listen(root, 'pointerdown', (e: Event) => e.stopPropagation());
+    listen(document, 'pointerdown', () => setMenuOpen(false));
+    listen(document, 'keydown', (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setMenuOpen(false);
+    });
+    listen(window, 'resize', () => syncPosition());
+    const list = els.messages();
+    listen(list, 'scroll', onScroll, { passive: true });
+    listen(list, 'touchstart', onReadByHand, { passive: true });
+    listen(list, 'wheel', onReadByHand, { passive: true });
+    listen(list, 'click', onListClick);
+    updateButtons();
+  }
+
+  return {
+    bindEvents,
+    /** The chat controller binds companions by this name. */
+    bind: bindEvents,
+    syncPosition,
+    updateButtons,
+    /** The jumps, as the menu runs them. */
+    jumpFirst,
+    jumpPrevious,
+    jumpBottom,
+    destroy(): void {
+      if (bottomTimer) clearTimeout(bottomTimer);
+      while (released.length) released.pop()!();
+      root?.remove();
+      root = null;
+    },
+  };
+}
+
+export type ChatMessageNavigation = ReturnType<typeof createChatMessageNavigation>;
+
+export interface ChatRoleNavigationContext {
+  stopChatPolling(): void;
+  closeChatToolSheet?(): void;
+  closeChatToolsMenu?(): void;
+}
+
+export function createChatRoleNavigation(avatar: () => HTMLElement | null = () => byId('chatHeaderAvatar')) {
+  let cb: ChatRoleNavigationContext | null = null;
+  let bound = false;
+
+  function openCurrentRoleProfile(): void {
+    const charId = NV.currentSession?.char_id ?? NV.currentChar?.id;
+    if (charId === undefined || charId === null || charId === '') return;
+    const character = NV.characters.find((c) => String(c?.id) === String(charId)) ?? NV.currentChar;
+    if (!character || !ops.openDetail) return;
+    cb?.closeChatToolSheet?.();
+    cb?.closeChatToolsMenu?.();
+    cb?.stopChatPolling();
+    // the detail page's "chat" target brings the user back here; the chat keeps its own way back
+    ops.openDetail(character, { returnTarget: 'chat' });
+  }
+
+  function bindEvents(context: ChatRoleNavigationContext): void {
+    cb = context;
+    if (bound) return;
+    bound = true;
+    avatar()?.addEventListener('click', openCurrentRoleProfile);
+  }
+
+  return {
+    bindEvents,
+    bind: bindEvents,
+    openCurrentRoleProfile,
+  };
+}
+
+export type ChatRoleNavigation = ReturnType<typeof createChatRoleNavigation>;

@@ -1,0 +1,208 @@
+/**
+ * `ChatSessionView`: when a window opens, the chat screen forgets the previous one at
+ * once, shows the new header, and keeps the message list hidden until its first paint
+ * has settled, so nothing jumps.
+ */
+import './session-view.css';
+import { byId, el, setBackgroundImage } from '../../core/dom';
+import { NV, type CharacterRecord, type SessionRecord } from '../../core/state';
+
+export const SESSION_VIEW_TEXTS = {
+  loading: '正在加载对话...',
+  defaultTitle: '对话',
+  avatarHint: '查看角色档案',
+} as const;
+
+/** The list's mark while a first paint is pending: its messages are invisible and ignore the pointer. */
+export const PENDING_PAINT_CLASS = 'is-first-paint-pending';
+export const STABILIZE_MS = 220;
+
+type WriteContext = unknown;
+
+/** What the chat controller gives; the view reads only these. */
+export interface ChatSessionViewContext {
+  getSessionDisplayAvatar(card: CharacterRecord, session: SessionRecord): string;
+  getSessionDisplayName(card: CharacterRecord, session: SessionRecord): string;
+  /** The window's stage background; with no session, none. */
+  applyChatBackgroundImage?(session: SessionRecord | null): void;
+  getSessionDisplayBackground?(card: CharacterRecord, session: SessionRecord): string;
+  applyChatAppearance?(): void;
+  stopChatPolling(): void;
+  resetMemoryActionControls?(): void;
+  resetRenderedMessagesSignature(): void;
+  clearResumeRenderTimer(): void;
+  updateSendBtn(): void;
+  syncChatViewportInset(options?: Record<string, unknown>): void;
+  setUserScrolledUp(flag: boolean): void;
+  scrollToBottom(force?: boolean): void;
+  createChatWriteContext(charId?: unknown, sessionId?: unknown): WriteContext;
+  isChatWriteContextActive(ctx: WriteContext): boolean;
+  /** The open character; `NV.currentChar` when not given. */
+  getOpenChatCard?(): CharacterRecord | null;
+}
+
+export interface ChatSessionViewElements {
+  messages(): HTMLElement | null;
+  avatar(): HTMLElement | null;
+  name(): HTMLElement | null;
+  stage(): HTMLElement | null;
+}
+
+const defaultElements: ChatSessionViewElements = {
+  messages: () => byId('chatMessages'),
+  avatar: () => byId('chatHeaderAvatar'),
+  name: () => byId('chatHeaderName'),
+  stage: () => byId('chatStageImage'),
+};
+
+const trimmed = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+
+export function createChatSessionView(els: ChatSessionViewElements = defaultElements) {
+  let cb: ChatSessionViewContext | null = null;
+  let generation = 0;
+  let revealTimer: ReturnType<typeof setTimeout> | null = null;
+  let revealFrames: number[] = [];
+
+  const openCard = (): CharacterRecord | null => (cb?.getOpenChatCard ? cb.getOpenChatCard() : NV.currentChar) ?? null;
+
+  function cancelReveal(): void {
+    if (revealTimer !== null) clearTimeout(revealTimer);
+    revealTimer = null;
+    for (const id of revealFrames) cancelAnimationFrame(id);
+    revealFrames = [];
+  }
+
+  function frame(fn: () => void): void {
+    const id = requestAnimationFrame(() => {
+      revealFrames = revealFrames.filter((x) => x !== id);
+      fn();
+    });
+    revealFrames.push(id);
+  }
+
+  function setHidden(hidden: boolean): void {
+    const list = els.messages();
+    if (!list) return;
+    list.classList.toggle(PENDING_PAINT_CLASS, hidden);
+    if (hidden) list.setAttribute('aria-busy', 'true');
+    else list.removeAttribute('aria-busy');
+  }
+
+  function isHidden(): boolean {
+    return !!els.messages()?.classList.contains(PENDING_PAINT_CLASS);
+  }
+
+  function beginInitialPaint(): number {
+    cancelReveal();
+    generation += 1;
+    setHidden(true);
+    return generation;
+  }
+
+  function clearInitialPaint(): void {
+    cancelReveal();
+    generation += 1;
+    setHidden(false);
+  }
+
+  function setBackground(session: SessionRecord | null, card: CharacterRecord | null): void {
+    if (cb?.applyChatBackgroundImage) return cb.applyChatBackgroundImage(session);
+    const stage = els.stage();
+    if (!stage) return;
+    const picture = session && card && cb?.getSessionDisplayBackground ? cb.getSessionDisplayBackground(card, session) : '';
+    setBackgroundImage(stage, picture);
+  }
+
+  function setAvatar(picture: string, clickable: boolean): void {
+    const avatar = els.avatar();
+    if (!avatar) return;
+    setBackgroundImage(avatar, picture);
+    avatar.classList.toggle('is-empty', !picture);
+    if (avatar instanceof HTMLButtonElement) avatar.disabled = !clickable;
+    else avatar.setAttribute('aria-disabled', clickable ? 'false' : 'true');
+    if (clickable) avatar.title = SESSION_VIEW_TEXTS.avatarHint;
+    else avatar.removeAttribute('title');
+  }
+
+  function resetView(session: SessionRecord, options: { showLoading?: boolean } = {}): void {
+    const title = trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
+    NV.chatMessages = [];
+    NV.currentMemories = null;
+    NV.isStreaming = false;
+    cb?.stopChatPolling();
+    cb?.resetMemoryActionControls?.();
+    cb?.resetRenderedMessagesSignature();
+    cb?.clearResumeRenderTimer();
+    clearInitialPaint();
+    setBackground(null, null);
+    setAvatar('', false);
+    const name = els.name();
+    if (name) name.textContent = title;
+    const list = els.messages();
+    if (list) {
+      list.replaceChildren();
+      if (options.showLoading !== false) list.append(el('div', { class: 'chat-loading', text: SESSION_VIEW_TEXTS.loading, attrs: { role: 'status' } }));
+    }
+    cb?.updateSendBtn();
+  }
+
+  function applyHeader(session: SessionRecord): void {
+    const card = openCard();
+    const name = els.name();
+    if (card && cb) {
+      setAvatar(trimmed(cb.getSessionDisplayAvatar(card, session)), true);
+      if (name) name.textContent = cb.getSessionDisplayName(card, session) || trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
+      setBackground(session, card);
+      return;
+    }
+    setBackground(null, null);
+    cb?.applyChatAppearance?.();
+    setAvatar('', false);
+    if (name) name.textContent = trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
+  }
+
+  function revealInitialPaint(sessionId: unknown, options: { stabilize?: boolean } = {}): void {
+    const mine = generation;
+    const id = trimmed(sessionId);
+    const counts = () => mine === generation && isHidden() && trimmed(NV.currentSession?.id) === id;
+    if (!counts()) return;
+    if (!options.stabilize) {
+      setHidden(false);
+      return;
+    }
+    cancelReveal();
+    const writeCtx = cb?.createChatWriteContext(undefined, id);
+    const settle = () => {
+      cb?.syncChatViewportInset();
+      cb?.setUserScrolledUp(false);
+      cb?.scrollToBottom(true);
+    };
+    frame(() => {
+      if (counts()) settle();
+    });
+    revealTimer = setTimeout(() => {
+      revealTimer = null;
+      if (!counts()) return;
+      settle();
+      setHidden(false);
+      frame(() => {
+        if (cb && writeCtx !== undefined && cb.isChatWriteContextActive(writeCtx)) cb.scrollToBottom(true);
+      });
+    }, STABILIZE_MS);
+  }
+
+  return {
+    bind(context: ChatSessionViewContext): void {
+      cb = context;
+    },
+    resetView,
+    applyHeader,
+    beginInitialPaint,
+    clearInitialPaint,
+    revealInitialPaint,
+    /** The paint generation now current (for tests and diagnostics). */
+    paintGeneration: () => generation,
+  };
+}
+
+export type ChatSessionView = ReturnType<typeof createChatSessionView>;

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ops } from '../../core/ops';
+import { showFullPage } from '../../core/screens';
+import { NV } from '../../core/state';
+import { fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from './chat-fixture';
+import { createChatController } from './controller';
+import type { StreamHandlers } from './stream-client';
+import { CONTINUE_INSTRUCTION } from './request-builder';
+import type { ChatMessage } from './message-model';
+
+const card = { id: 3, name: '沈砚' };
+const session = (id: number, extra: Record<string, unknown> = {}) => ({ id, char_id: 3, title: `窗口${id}`, can_continue: true, ...extra });
+const shownIds = () => Array.from(document.querySelectorAll<HTMLElement>('#chatMessages [data-msg-id]')).map((n) => n.dataset.msgId);
+const toasts = () => document.getElementById('toastContainer')?.textContent ?? '';
+const input = () => document.getElementById('chatInput') as HTMLTextAreaElement;
+
+/** A reply transport whose runs the test drives by hand. */
+function scriptedStream() {
+  const runs: Array<{ sessionId: string; body: Record<string, unknown>; handlers: StreamHandlers; end: () => void }> = [];
+  return {
+    runs,
+    client: {
+      streamChatCompletion: (sessionId: unknown, body: Record<string, unknown> | null | undefined, handlers: StreamHandlers = {}) =>
+        new Promise<undefined>((resolve) => runs.push({ sessionId: String(sessionId), body: body ?? {}, handlers, end: () => resolve(undefined) })),
+    },
+  };
+}
+
+function setup() {
+  mountPage();
+  useMemoryStore();
+  Object.assign(NV, { token: 't', currentSession: null, currentChar: card, characters: [card], sessions: [], chatMessages: [], streamingSessions: {}, isStreaming: false, chatReturnTarget: null, chatPollTimer: null, chatPollSessionId: null, personas: [] });
+  const backend = fakeBackend();
+  backend.on('GET', /^\/sessions\/\d+$/, (url: URL) => session(Number(url.pathname.split('/')[2])));
+  backend.on('POST', /^\/sessions\/\d+\/read$/, (url: URL) => session(Number(url.pathname.split('/')[2]), { unread_count: 0 }));
+  backend.on('GET', /^\/messages\/\d+\/stream-state$/, (url: URL) => ({ session_id: url.pathname.split('/')[2], stream_status: 'idle' }));
+  backend.on('GET', '/settings', {});
+  const stream = scriptedStream();
+  const chat = createChatController({ streamClient: stream.client });
+  chat.bindOnce();
+  return { backend, stream, chat };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('opening a window', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+
+  it('a slow answer for window A is never drawn into window B opened meanwhile', async () => {
+    const { backend, chat } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1), msg(12, 2)]), { hold: true });
+    backend.on('GET', /^\/messages\/2\?/, windowOf([msg(21, 1), msg(22, 2)]));
+
+    const openA = chat.openChat(session(1));
+    await settle();
+    expect(backend.pending()).toEqual(['/messages/1?window=latest&limit=25']);
+    expect(document.getElementById('chatMessages')?.textContent).toContain('正在加载对话...');
+
+    await chat.openChat(session(2));
+    expect(shownIds()).toEqual(['21', '22']);
+
+    backend.release('/messages/1');
+    await openA;
+    await settle();
+    expect(shownIds()).toEqual(['21', '22']);
+    expect((NV.chatMessages as ChatMessage[]).map((m) => m.id)).toEqual([21, 22]);
+    expect(NV.currentSession?.id).toBe(2);
+    expect(document.getElementById('chatHeaderName')?.textContent).toBe('沈砚');
+    // A's late answer was dropped whole: nothing of it reached the device store either.
+    expect(ops.getLocalMessages?.(1)).toEqual([]);
+  });
+
+  it('reopening a window whose device copy matches the screen keeps the drawn elements', async () => {
+    const { backend, chat } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1), msg(12, 2)]));
+    await chat.openChat(session(1));
+    const before = document.querySelector('#chatMessages [data-msg-id="12"]');
+    await chat.openChat(session(1));
+    expect(document.querySelector('#chatMessages [data-msg-id="12"]')).toBe(before);
+  });
+
+  it('a cloud failure keeps the device copy on screen and says why', async () => {
+    const { backend, chat } = setup();
+    ops.saveLocalMessages?.(1, [msg(11, 1), msg(12, 2)]);
+    backend.on('GET', /^\/messages\/1\?/, new HttpFailure(503, '服务暂时不可用'));
+    await chat.openChat(session(1));
+    expect(shownIds()).toEqual(['11', '12']);
+    expect(toasts()).toContain('服务暂时不可用');
+  });
+
+  it('a window whose reply is still being written hides its text and polls after 1200 ms', async () => {
+    const { backend, chat } = setup();
+    const partial = msg(13, 3, { role: 'assistant', status: 'streaming', content: '写到一半' });
+    ops.saveLocalMessages?.(1, [msg(11, 1), msg(12, 2, { role: 'user' }), partial]);
+    ops.setLocalStreamState?.(1, { session_id: '1', stream_status: 'streaming', stream_message_id: '13' });
+    backend.on('GET', /^\/messages\/1\/stream-state$/, { session_id: '1', stream_status: 'streaming', stream_message_id: '13' });
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1), msg(12, 2, { role: 'user' }), partial]));
+    await chat.openChat(session(1));
+    expect(document.getElementById('chatMessages')?.textContent).not.toContain('写到一半');
+    expect(document.getElementById('chatInputHint')?.textContent).toBe('对方正在思考中，可点击停止');
+    const polls = backend.count('GET', '/messages/1/stream-state');
+    vi.advanceTimersByTime(1199);
+    await settle();
+    expect(backend.count('GET', '/messages/1/stream-state')).toBe(polls);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(backend.count('GET', '/messages/1/stream-state')).toBe(polls + 1);
+  });
+
+  it('typing and switching windows within 250 ms still stores the draft', async () => {
+    const { backend, chat } = setup();
+    backend.on('GET', /^\/messages\/\d+\?/, windowOf([]));
+    await chat.openChat(session(1));
+    input().value = '还没写完';
+    input().dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(100);
+    await chat.openChat(session(2));
+    expect(ops.getLocalChatDraft?.(1)?.text).toBe('还没写完');
+    expect(input().value).toBe('');
+  });
+
+  it('a read-only window disables the input and shows its reason', async () => {
+    const { backend, chat } = setup();
+    const readOnly = session(5, { can_continue: false, character_block_reason: '角色卡已删除，只能查看历史记录' });
+    backend.on('GET', /^\/sessions\/5$/, readOnly);
+    backend.on('POST', '/sessions/5/read', readOnly);
+    backend.on('GET', /^\/messages\/5\?/, windowOf([msg(51, 1)]));
+    await chat.openChat(session(5));
+    expect(input().disabled).toBe(true);
+    expect((document.getElementById('chatSendBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.getElementById('chatInputHint')?.textContent).toBe('角色卡已删除，只能查看历史记录');
+  });
+});
+
+describe('sending', () => {
+  it('a send the backend refuses puts the text back and leaves no message', async () => {
+    const { backend, chat, stream } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));
+    backend.on('POST', '/messages/1', new HttpFailure(400, '消息内容不能为空'));
+    await chat.openChat(session(1));
+    input().value = '你好';
+    await chat.sender.sendMessage();
+    expect(input().value).toBe('你好');
+    expect(shownIds()).toEqual(['11']);
+    expect(toasts()).toContain('发送失败: 消息内容不能为空');
+    expect(stream.runs).toHaveLength(0);
+    expect(NV.isStreaming).toBe(false);
+  });
+
+  it('the stored message replaces the optimistic one and the reply lands; the earlier reply loses its last-group actions', async () => {
+    const { backend, chat, stream } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));
+    backend.on('POST', '/messages/1', (_u: URL, body: { content: string }) => msg(12, 2, { role: 'user', content: body.content }));
+    await chat.openChat(session(1));
+    const earlier = () => document.querySelector('#chatMessages [data-msg-id="11"]')!;
+    expect(earlier().textContent).toContain('重新生成');
+
+    input().value = '  下雨了吗  ';
+    const sending = chat.sender.sendMessage();
+    await settle();
+    expect(shownIds()).toEqual(['11', '12']);
+    expect(earlier().textContent).toContain('回溯');
+    expect(earlier().textContent).not.toContain('重新生成');
+    const run = stream.runs[0];
+    expect(run.body.messages).toEqual([
+      { role: 'assistant', content: '消息11' },
+      { role: 'user', content: '下雨了吗' },
+    ]);
+    run.handlers.onReady?.({ message: { id: 13, role: 'assistant', status: 'streaming', content: '' }, stream_status: 'streaming', stream_message_id: 13 });
+    run.handlers.onDelta?.('没有，');
+    run.handlers.onDone?.({ message: msg(13, 3, { content: '没有，是晴天。' }), stream_status: 'idle' });
+    run.end();
+    expect(await sending).toBeUndefined();
+    expect(shownIds()).toEqual(['11', '12', '13']);
+    expect(document.querySelector('#chatMessages [data-msg-id="13"]')?.textContent).toContain('没有，是晴天。');
+    expect((ops.getLocalMessages?.(1) as ChatMessage[]).map((m) => m.id)).toEqual([11, 12, 13]);
+    expect(NV.isStreaming).toBe(false);
+  });
+
+  it('an empty send arms continue mode; the next one asks for a continuation', async () => {
+    const { backend, chat, stream } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));
+    await chat.openChat(session(1));
+    await chat.sender.sendMessage();
+    expect(chat.sender.isContinueArmed()).toBe(true);
+    expect(document.querySelector('#chatSendBtn .chat-continue-label')?.hasAttribute('hidden')).toBe(false);
+    input().value = 'x';
+    input().dispatchEvent(new Event('input'));
+    expect(chat.sender.isContinueArmed()).toBe(false);
+    input().value = '';
+    await chat.sender.sendMessage();
+    const second = chat.sender.sendMessage();
+    await settle();
+    expect(stream.runs).toHaveLength(1);
+    expect((stream.runs[0].body.messages as Array<{ content: string }>).at(-1)?.content).toBe(CONTINUE_INSTRUCTION);
+    stream.runs[0].handlers.onDone?.({ message: msg(14, 4), stream_status: 'idle' });
+    stream.runs[0].end();
+    await second;
+  });
+
+  it('a reply finishing for a window left behind is stored there, raises its unread mark and leaves the open window\'s poll alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { backend, chat, stream } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));
+    backend.on('POST', '/messages/1', msg(12, 2, { role: 'user', content: '在吗' }));
+    // Window 2 has a run of its own still going, so opening it starts its poll.
+    backend.on('GET', /^\/messages\/2\/stream-state$/, { session_id: '2', stream_status: 'streaming', stream_message_id: '' });
+    backend.on('GET', /^\/messages\/2\?/, windowOf([msg(21, 2)]));
+    await chat.openChat(session(1));
+    input().value = '在吗';
+    const sending = chat.sender.sendMessage();
+    await settle();
+    stream.runs[0].handlers.onReady?.({ message: { id: 13, role: 'assistant', status: 'streaming' }, stream_status: 'streaming', stream_message_id: 13 });
+
+    await chat.openChat(session(2));
+    expect(NV.chatPollSessionId).toBe('2');
+    stream.runs[0].handlers.onDone?.({ message: msg(13, 3, { content: '在的。' }), stream_status: 'idle' });
+    stream.runs[0].end();
+    await sending;
+
+    expect(shownIds()).toEqual(['21']);
+    expect((ops.getLocalMessages?.(1) as ChatMessage[]).find((m) => m.id === 13)?.content).toBe('在的。');
+    const record = ops.getLocalSessions?.().find((s) => String(s.id) === '1');
+    expect(record).toMatchObject({ local_unread_count: 1 });
+    expect(NV.chatPollSessionId).toBe('2');
+    expect(NV.chatPollTimer).not.toBeNull();
+  });
+
+  it('two replies while hidden show 2 unread; opening clears the mark before the backend answers', async () => {
+    const { backend, chat } = setup();
+    backend.on('GET', /^\/messages\/\d+\?/, windowOf([]));
+    backend.on('POST', /^\/sessions\/9\/read$/, session(9, { unread_count: 0 }), { hold: true });
+    ops.upsertLocalSession?.(session(9, { unread_count: 0, local_unread_count: 0 }));
+    await chat.openChat(session(1));
+    chat.sessionState.markUnread(9);
+    chat.sessionState.markUnread(9);
+    expect(ops.getLocalSessions?.().find((s) => String(s.id) === '9')).toMatchObject({ unread_count: 2, local_unread_count: 2 });
+    const opening = chat.openChat(session(9));
+    await settle();
+    expect(backend.pending()).toContain('/sessions/9/read');
+    expect(ops.getLocalSessions?.().find((s) => String(s.id) === '9')).toMatchObject({ unread_count: 0, local_unread_count: 0, local_unread_at: '' });
+    backend.release('/sessions/9/read');
+    await opening;
+  });
+});
+
+describe('window records', () => {
+  it('a write context for window A stops applying once B opens or the chat screen is left', async () => {
+    const { backend, chat } = setup();
+    backend.on('GET', /^\/messages\/\d+\?/, windowOf([]));
+    await chat.openChat(session(1));
+    const ctx = chat.sessionState.createWriteContext();
+    expect(chat.sessionState.isWriteContextActive(ctx)).toBe(true);
+    showFullPage();
+    expect(chat.sessionState.isWriteContextActive(ctx)).toBe(false);
+    showFullPage('chatPage');
+    await chat.openChat(session(2));
+    expect(chat.sessionState.isWriteContextActive(ctx)).toBe(false);
+  });
+});

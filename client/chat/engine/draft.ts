@@ -1,0 +1,58 @@
+/**
+ * The input draft of each window: saved 250 ms after typing stops, at once when another
+ * window opens, and put back when the window opens again.
+ *
+ * Exports:
+ *   createChatDraft(callbacks) -> ChatDraft, DRAFT_SAVE_DELAY_MS, type ChatDraftCallbacks
+ */
+import { ops } from '../../core/ops';
+
+export const DRAFT_SAVE_DELAY_MS = 250;
+
+export interface ChatDraftCallbacks {
+  getCurrentSessionId: () => string;
+  resizeChatInput: () => void;
+  syncChatViewportInset: () => void;
+}
+
+const input = () => document.getElementById('chatInput') as HTMLTextAreaElement | null;
+
+export type ChatDraft = ReturnType<typeof createChatDraft>;
+
+export function createChatDraft(cb: ChatDraftCallbacks) {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+
+  const cancel = () => {
+    if (pending) clearTimeout(pending);
+    pending = null;
+  };
+
+  return {
+    scheduleCurrentSave(): void {
+      cancel();
+      const sessionId = cb.getCurrentSessionId();
+      const text = input()?.value ?? '';
+      if (!sessionId) return;
+      pending = setTimeout(() => {
+        pending = null;
+        if (cb.getCurrentSessionId() === sessionId) ops.setLocalChatDraft?.(sessionId, text);
+      }, DRAFT_SAVE_DELAY_MS);
+    },
+    flushCurrent(): void {
+      cancel();
+      const sessionId = cb.getCurrentSessionId();
+      const box = input();
+      if (sessionId && box) ops.setLocalChatDraft?.(sessionId, box.value);
+    },
+    restoreFromSnapshot(snapshot: { draft?: { text?: unknown } | null } | null | undefined): void {
+      cancel();
+      const box = input();
+      if (box) box.value = String(snapshot?.draft?.text ?? '');
+      cb.resizeChatInput();
+      requestAnimationFrame(() => cb.resizeChatInput());
+      setTimeout(() => cb.resizeChatInput(), 80);
+      cb.syncChatViewportInset();
+    },
+    cancel,
+  };
+}

@@ -1,0 +1,120 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect, dataDir, type Page } from './fixtures';
+
+/** A fresh account through the real registration, answering its token. */
+async function register(request: APIRequestContext, email: string): Promise<string> {
+  expect((await request.post('/register/request-code', { data: { email } })).ok()).toBe(true);
+  const dir = join(dataDir(), 'outbox');
+  const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).find((m) => m.includes(`To: ${email}`));
+  const code = mail?.split('\n\n').slice(1).join('\n').match(/\b(\d{6})\b/)?.[1];
+  expect(code, `no code mailed to ${email}`).toBeTruthy();
+  const r = await request.post('/register', { data: { email, password: 'orange-mist-42', code } });
+  expect(r.ok()).toBe(true);
+  return (await r.json()).token;
+}
+
+async function enterWithToken(page: Page, token: string): Promise<void> {
+  await page.goto('/');
+  await page.evaluate((t) => localStorage.setItem('nv_token', t), token);
+  await page.goto('/');
+  await expect(page.locator('#mainApp')).toBeVisible();
+}
+
+const cards = (page: Page) => page.locator('#charGrid .char-card');
+const cardNamed = (page: Page, name: string) => cards(page).filter({ has: page.locator('.char-card-name', { hasText: name }) });
+
+test('browse the sample cards, search, switch ordering, open a card and keep a favourite across a reload', async ({ page, request, consoleErrors }) => {
+  await enterWithToken(page, await register(request, `browse-${Date.now()}@qq.com`));
+
+  await expect(cards(page).first()).toBeVisible();
+  expect(await cards(page).count()).toBeGreaterThanOrEqual(12);
+  await expect(page.locator('#sortNewestChip')).toHaveClass(/active/);
+
+  // Search narrows the grid as the user types; clearing it brings everything back.
+  await page.locator('#searchInput').fill('聊斋');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toContainText('聂小倩');
+  await page.locator('#searchInput').fill('');
+  await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(12);
+
+  // A category chip filters by the card's category.
+  await page.locator('#categoryRow').getByRole('button', { name: '模拟器' }).click();
+  await expect(cards(page)).toHaveCount(3);
+  await page.locator('#categoryRow').getByRole('button', { name: '全部' }).click();
+
+  await page.locator('#sortPopularChip').click();
+  await expect(page.locator('#sortPopularChip')).toHaveClass(/active/);
+  await expect(page.locator('#sortNewestChip')).not.toHaveClass(/active/);
+  await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(12);
+
+  // The detail page: pictures, introduction, tags, creator and storylines.
+  await cardNamed(page, '苏晚棠').click();
+  const detailPage = page.locator('#detailPage');
+  await expect(detailPage).toBeVisible();
+  await expect(page.locator('#detailName')).toHaveText('苏晚棠');
+  await expect(page.locator('#detailIntro')).toContainText('阔别七年');
+  await expect(page.locator('#detailTags')).toContainText('青梅竹马');
+  await expect(page.locator('#detailCreatorName')).toHaveText('雾橙创作组');
+  await expect(page.locator('#detailAvatar img')).toHaveJSProperty('complete', true);
+  await page.locator('[data-detail-tab="storylines"]').click();
+  await expect(page.locator('.storyline-item')).toHaveCount(2);
+  await page.locator('.storyline-item', { hasText: '盛夏的烟花' }).click();
+  await expect(page.locator('.storyline-item.is-active')).toContainText('盛夏的烟花');
+
+  // Favourite: the count goes up, and survives a reload.
+  const like = page.locator('#detailLikeBtn');
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(like.locator('.detail-like-count')).toHaveText('1');
+  await page.locator('#detailBackBtn').click();
+  await expect(cardNamed(page, '苏晚棠').locator('.char-card-fav')).toBeVisible();
+
+  await page.reload();
+  await expect(cardNamed(page, '苏晚棠')).toBeVisible();
+  await expect(cardNamed(page, '苏晚棠').locator('.char-card-stats')).toContainText('1');
+  await page.locator('#favoritesChip').click();
+  await expect(cards(page)).toHaveCount(1);
+  await cards(page).first().click();
+  await expect(page.locator('#detailLikeBtn')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('#detailLikeCount')).toHaveText('1');
+  expect(consoleErrors.filter((e) => !e.includes('/sessions'))).toEqual([]);
+});
+
+test('an operator takes a card down and it leaves the grid', async ({ page, request }) => {
+  const email = `operator-${Date.now()}@qq.com`;
+  const token = await register(request, email);
+  // The documented command, against the running server's data dir.
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/catalogue/grant-operator.ts', email], {
+    env: { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '' },
+    stdio: 'pipe',
+  });
+  await enterWithToken(page, token);
+
+  const name = '寒窗：科举模拟器';
+  await cardNamed(page, name).click();
+  await expect(page.locator('#detailName')).toHaveText(name);
+  await expect(page.locator('#detailTakeDownBtn')).toBeVisible();
+  await expect(page.locator('#detailDeleteBtn')).toBeHidden();
+
+  await page.locator('#detailInspectBtn').click();
+  await expect(page.locator('#adminCharacterInspectPage')).toBeVisible();
+  await expect(page.locator('#adminInspectBody')).toContainText('系统提示词');
+  await expect(page.locator('#adminInspectBody')).toContainText('科举人生模拟');
+  await page.locator('#adminCharacterInspectBackBtn').click();
+
+  await page.locator('#detailTakeDownBtn').click();
+  await page.locator('.nv-dialog').getByRole('button', { name: '下架' }).click();
+  await expect(page.locator('#toastContainer')).toContainText(`已下架「${name}」`);
+  await expect(page.locator('#startChatBtn')).toBeHidden();
+  await page.locator('#detailBackBtn').click();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(cardNamed(page, name)).toHaveCount(0);
+
+  await page.reload();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(cardNamed(page, name)).toHaveCount(0);
+});

@@ -1,0 +1,254 @@
+import type { Browser, BrowserContext } from '@playwright/test';
+import { test as base, expect, type Page } from './fixtures';
+import { apiCall, registerUser, startChatServer, takeDownCard, type ChatServer } from './chat-server';
+
+// The slow model writes "第1句。" to "第60句。", one sentence each 90 ms.
+const FULL_SLOW_REPLY = Array.from({ length: 60 }, (_, i) => `第${i + 1}句。`).join('');
+
+const test = base.extend<{ user: { token: string } }, { chatServer: ChatServer }>({
+  chatServer: [
+    async ({}, use) => {
+      const server = await startChatServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ chatServer }, use) => use(chatServer.base),
+  user: async ({ chatServer }, use) => use(await registerUser(chatServer)),
+});
+
+async function signedIn(browser: Browser, token: string, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript((t) => localStorage.setItem('nv_token', t), token);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('#mainApp')).toBeVisible();
+  return { context, page };
+}
+
+async function startChat(page: Page, cardIndex = 0): Promise<void> {
+  await page.locator('#browsePage .char-card').nth(cardIndex).click();
+  await expect(page.locator('#detailPage')).toBeVisible();
+  await page.locator('#startChatBtn').click();
+  await expect(page.locator('#chatPage')).toBeVisible();
+  await expect(page.locator('#chatMessages .msg').first()).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#chatInput').fill(text);
+  await page.locator('#chatSendBtn').click();
+}
+
+const lastReply = (page: Page) => page.locator('#chatMessages .msg-assistant').last();
+const activeMeta = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nv_active_session_meta') ?? 'null'));
+
+async function openFromHistory(page: Page, sessionId: string): Promise<void> {
+  await page.locator('#bottomNav [data-tab="historyPage"]').click();
+  await page.locator('#historyList .history-card-face').first().click();
+  await page.locator(`.session-row[data-session-id="${sessionId}"] .session-row-open`).click();
+  await expect(page.locator('#chatPage')).toBeVisible();
+}
+
+test('the road of one chat message: send, see the stored message, the reply written and kept on the device', async ({ page, user, consoleErrors }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  const greeting = await page.locator('#chatMessages .msg').count();
+
+  await send(page, '你好，今天下雨了吗？');
+  const mine = page.locator('#chatMessages .msg-user').last();
+  await expect(mine).toContainText('你好，今天下雨了吗？');
+  await expect(page.locator('#chatInput')).toHaveValue('');
+  await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
+  await expect(page.locator('#chatSendBtn')).toHaveAttribute('aria-label', '停止生成');
+  // The optimistic id gives way to the stored one.
+  await expect(mine).not.toHaveAttribute('data-msg-id', /^local-/);
+
+  await expect(lastReply(page).locator('.msg-bubble')).toHaveText(FULL_SLOW_REPLY, { timeout: 15_000 });
+  await expect(page.locator('#chatInputHint')).toBeHidden();
+  await expect(page.locator('#chatMessages .msg')).toHaveCount(greeting + 2);
+  // The earlier reply is no longer the last group: rollback instead of regenerate.
+  await expect(page.locator('#chatMessages .msg-assistant').first()).toContainText('回溯');
+  await expect(lastReply(page)).toContainText('重新生成');
+
+  const meta = await activeMeta(page);
+  const stored = await page.evaluate((id) => JSON.parse(localStorage.getItem(`nv_local_messages_${id}`) ?? '[]'), meta.sessionId);
+  expect(stored.map((m: { content: string }) => m.content)).toContain(FULL_SLOW_REPLY);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('reloading in the middle of a reply, the window reopens and the reply completes with the text the server stored', async ({ page, user, chatServer }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  const { sessionId } = await activeMeta(page);
+  await send(page, '讲一个长故事');
+  await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
+  await page.waitForTimeout(1200);
+
+  await page.reload();
+  await expect(page.locator('#mainApp')).toBeVisible();
+  await openFromHistory(page, sessionId);
+  await expect(page.locator('#chatMessages .msg-user').last()).toContainText('讲一个长故事');
+  await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
+
+  await expect(lastReply(page).locator('.msg-bubble')).toHaveText(FULL_SLOW_REPLY, { timeout: 15_000 });
+  await expect(page.locator('#chatInputHint')).toBeHidden();
+  const window = await apiCall(chatServer, user.token, `/messages/${sessionId}?window=latest&limit=25`);
+  expect(window.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'complete', content: FULL_SLOW_REPLY });
+});
+
+test('going offline during a reply and coming back, the reply completes', async ({ page, user }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  await send(page, '断网也要讲完');
+  await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
+  await page.waitForTimeout(600);
+  await page.context().setOffline(true);
+  await page.waitForTimeout(2500);
+  await page.context().setOffline(false);
+  await expect(lastReply(page).locator('.msg-bubble')).toHaveText(FULL_SLOW_REPLY, { timeout: 20_000 });
+  await expect(page.locator('#chatInputHint')).toBeHidden();
+});
+
+test('stopping a reply keeps what was written and says so', async ({ page, user, chatServer }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  const { sessionId } = await activeMeta(page);
+  await send(page, '开始吧');
+  await page.waitForTimeout(1000);
+  await page.locator('#chatSendBtn').click();
+  await expect(lastReply(page).locator('.msg-status-line')).toHaveText('已停止本次生成，未完成内容已保留', { timeout: 10_000 });
+  await expect(page.locator('#chatInputHint')).toBeHidden();
+  const partial = await lastReply(page).locator('.msg-bubble').innerText();
+  expect(partial.startsWith('第1句。')).toBe(true);
+  expect(partial.length).toBeLessThan(FULL_SLOW_REPLY.length);
+  const window = await apiCall(chatServer, user.token, `/messages/${sessionId}?window=latest&limit=25`);
+  expect(window.messages.at(-1)).toMatchObject({ status: 'interrupted', content: partial });
+  // The window takes a new message again.
+  await expect(page.locator('#chatSendBtn')).toHaveAttribute('aria-label', '发送');
+});
+
+test('two windows: a reply finishing in the background raises that window\'s unread mark and stays out of the open one', async ({ page, user }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  const first = (await activeMeta(page)).sessionId;
+  await send(page, '第一个窗口的问题');
+  await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
+
+  await page.locator('#chatBackBtn').click();
+  await expect(page.locator('#detailPage')).toBeVisible();
+  await page.locator('#startChatBtn').click();
+  await expect(page.locator('#chatPage')).toBeVisible();
+  const second = (await activeMeta(page)).sessionId;
+  expect(second).not.toBe(first);
+  await expect(page.locator('#chatInputHint')).toBeHidden();
+
+  // The first window's reply ends meanwhile; its unread mark rises on the device.
+  const unread = (id: string) =>
+    page.evaluate((sid) => {
+      const s = (JSON.parse(localStorage.getItem('nv_local_sessions') ?? '[]') as Array<Record<string, unknown>>).find((r) => String(r.id) === sid);
+      return s ? { backend: s.unread_count, device: s.local_unread_count } : null;
+    }, id);
+  await expect.poll(() => unread(first), { timeout: 15_000 }).toEqual({ backend: 1, device: 1 });
+  expect(await unread(second)).toMatchObject({ device: 0 });
+  await expect(page.locator('#chatMessages')).not.toContainText('第一个窗口的问题');
+  await expect(page.locator('#chatMessages')).not.toContainText('第60句。');
+
+  await page.locator('#chatBackBtn').click();
+  await page.locator('#detailBackBtn').click();
+  await openFromHistory(page, first);
+  await expect(lastReply(page).locator('.msg-bubble')).toHaveText(FULL_SLOW_REPLY);
+});
+
+test('copying a window opens the new branch with the same story', async ({ page, user }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page, 1);
+  const original = (await activeMeta(page)).sessionId;
+  const firstText = (await page.locator('#chatMessages .msg-bubble').first().textContent()) ?? '';
+  expect(firstText).not.toBe('');
+
+  await page.locator('#chatToolsBtn').click();
+  await expect(page.locator('#chatToolSheet')).toBeVisible();
+  await expect(page.locator('#chatToolSheetTitle')).toHaveText('剧场工具');
+  await page.locator('#chatArchiveToolBtn').click();
+  await expect(page.locator('#toastContainer')).toContainText('已复制为新窗口');
+  await expect(page.locator('#chatToolSheet')).toBeHidden();
+  const copy = (await activeMeta(page)).sessionId;
+  expect(copy).not.toBe(original);
+  await expect(page.locator('#chatMessages .msg-bubble').first()).toHaveText(firstText);
+});
+
+test('older pages load when scrolling to the top, down to "已到最早记录"', async ({ page, user, chatServer }) => {
+  const cards = await apiCall<Array<{ id: number }>>(chatServer, user.token, '/characters');
+  const made = await apiCall(chatServer, user.token, '/sessions', { method: 'POST', body: { char_id: cards[2].id } });
+  for (let i = 1; i <= 40; i++) await apiCall(chatServer, user.token, `/messages/${made.id}`, { method: 'POST', body: { role: 'user', content: `旧消息${i}` } });
+
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await openFromHistory(page, String(made.id));
+  await expect(page.locator('#chatMessages .msg-user').last()).toHaveText(/旧消息40/);
+  await expect(page.locator('#chatMessages')).not.toContainText('旧消息10');
+
+  const area = page.locator('#chatMessages');
+  for (let i = 0; i < 5 && !(await area.innerText()).includes('已到最早记录'); i++) {
+    await area.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(400);
+  }
+  await expect(page.locator('#chatHistoryStatus')).toHaveText('已到最早记录');
+  await expect(area).toContainText('旧消息1');
+  await expect(page.locator('#chatMessages .msg')).toHaveCount(41);
+});
+
+test('a window whose card was taken down is read-only and says why', async ({ page, user, chatServer }) => {
+  // A card of the user's own, so it can be taken away: the owner deletes it.
+  const cards = await apiCall<Array<{ id: number }>>(chatServer, user.token, '/characters');
+  const made = await apiCall(chatServer, user.token, '/sessions', { method: 'POST', body: { char_id: cards[3].id } });
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await takeDownCard(chatServer, cards[3].id);
+
+  await openFromHistory(page, String(made.id));
+  await expect(page.locator('#chatInput')).toBeDisabled();
+  await expect(page.locator('#chatSendBtn')).toBeDisabled();
+  await expect(page.locator('#chatInputHint')).toHaveText('角色卡已下架，只能查看历史记录');
+});
+
+test('the persona library keeps up to three personas with one default; the open chat follows a change', async ({ page, user }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  await page.locator('#chatToolsBtn').click();
+  await page.locator('#chatPersonaToolBtn').click();
+  await expect(page.locator('#defaultPersonaEditPage')).toBeVisible();
+  await expect(page.locator('#personaSlotCount')).toHaveText('0/3');
+
+  for (const name of ['夜行者', '旅人', '学徒']) {
+    await page.locator('#personaList .persona-add').click();
+    await page.locator('#personaNameInput').fill(name);
+    await page.locator('#personaGenderChips [data-gender="男"]').click();
+    await page.locator('#personaDescInput').fill(`${name}的设定`);
+    await expect(page.locator('#personaDescCounter')).toHaveText(/^\d+\/5000 字节$/);
+    await page.locator('#personaSaveBtn').click();
+    await expect(page.locator('#toastContainer')).toContainText('演出面具已保存');
+  }
+  await expect(page.locator('#personaSlotCount')).toHaveText('3/3');
+  await expect(page.locator('#personaList .persona-add')).toHaveCount(0);
+
+  await page.locator('#personaList .persona-card', { hasText: '旅人' }).locator('[data-action="default"]').click();
+  await expect(page.locator('#toastContainer')).toContainText('默认面具已更新');
+  await expect(page.locator('#personaList .persona-badge')).toHaveCount(1);
+  await expect(page.locator('#personaList .persona-card', { hasText: '旅人' }).locator('.persona-badge')).toHaveText('当前使用');
+
+  await page.locator('#personaList .persona-card', { hasText: '学徒' }).locator('[data-action="delete"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('#personaSlotCount')).toHaveText('2/3');
+
+  await page.locator('#personaBackBtn').click();
+  await expect(page.locator('#chatPage')).toBeVisible();
+});

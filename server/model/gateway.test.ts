@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../core/config';
+import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
+import { createModelGateway, parseModelNames } from './gateway';
+import { BUILTIN_MODEL, composeOfflineReply, createOfflineProvider } from './offline';
+import { createOpenAIProvider } from './openai';
+import type { CompletionEvent, CompletionRequest } from './types';
+
+async function collect(events: AsyncIterable<CompletionEvent>): Promise<CompletionEvent[]> {
+  const out: CompletionEvent[] = [];
+  for await (const e of events) out.push(e);
+  return out;
+}
+const text = (events: CompletionEvent[]) => events.map((e) => (e.type === 'delta' ? e.text : '')).join('');
+
+const hints = { charName: '林雾', userName: '阿澈', personality: '温柔细心，偶尔毒舌', scenario: '雨夜的旧城区茶馆', description: '' };
+const req = (line: string): CompletionRequest => ({ model: BUILTIN_MODEL.id, messages: [{ role: 'system', content: 's' }, { role: 'user', content: line }], roleplay: hints });
+
+describe('model list from configuration', () => {
+  it.each([
+    [['a'], [{ id: 'a', upstream: 'a', price: 0 }]],
+    [['显示名|gpt-x|33', 'b|b|-1', 'a', 'a|dup'], [{ id: '显示名', upstream: 'gpt-x', price: 33 }, { id: 'b', upstream: 'b', price: 0 }, { id: 'a', upstream: 'a', price: 0 }]],
+    [['|x', ''], []],
+  ])('parses %j', (entries, want) => {
+    expect(parseModelNames(entries).map(({ id, upstream, price }) => ({ id, upstream, price }))).toEqual(want);
+  });
+
+  it('offers only the built-in model without an upstream', async () => {
+    const gw = createModelGateway(loadConfig({}));
+    expect(await gw.listModels()).toEqual([BUILTIN_MODEL]);
+    expect((await gw.defaultModel()).id).toBe(BUILTIN_MODEL.id);
+  });
+});
+
+describe('built-in offline model', () => {
+  const provider = createOfflineProvider(() => 0);
+
+  it('answers in the character\'s voice, the same way for the same input', async () => {
+    const a = composeOfflineReply(req('今晚有什么茶？'));
+    expect(composeOfflineReply(req('今晚有什么茶？'))).toBe(a);
+    expect(composeOfflineReply(req('你还记得我吗'))).not.toBe(a);
+    expect(a).toContain('林雾');
+    expect(a).toContain('阿澈');
+    expect(a).toContain('今晚有什么茶');
+    expect(a.match(/[\u4e00-\u9fff]/g)!.length).toBeGreaterThan(40);
+    // The continue instruction is a request to go on, not a line to quote.
+    expect(composeOfflineReply(req('请从上一条 AI 回复截止后的剧情自然继续推进当前场景。'))).not.toContain('请从上一条');
+
+    const events = await collect(provider.stream(BUILTIN_MODEL, req('今晚有什么茶？'), new AbortController().signal));
+    expect(text(events)).toBe(a);
+    expect(events.filter((e) => e.type === 'delta').length).toBeGreaterThan(10);
+    expect(events.at(-1)).toMatchObject({ type: 'usage', usage: { completion_tokens: Array.from(a).length } });
+  });
+
+  it('stops quietly when aborted', async () => {
+    const ac = new AbortController();
+    const out: string[] = [];
+    for await (const e of provider.stream(BUILTIN_MODEL, req('你好'), ac.signal)) {
+      if (e.type === 'delta') out.push(e.text);
+      if (out.length === 3) ac.abort();
+    }
+    expect(out).toHaveLength(3);
+  });
+});
+
+describe('OpenAI-compatible provider', () => {
+  let up: FakeUpstream;
+  beforeAll(async () => {
+    up = await startFakeUpstream({ think: { reasoning: ['嗯', '……'], chunks: ['你', '好'] }, long: { chunks: Array.from({ length: 50 }, () => '字'), pauseMs: 10 } });
+  });
+  afterAll(async () => up?.close());
+
+  it('keeps reasoning apart from the reply and reports usage', async () => {
+    const p = createOpenAIProvider({ baseURL: up.url, apiKey: 'k', models: parseModelNames(['think']) });
+    const [model] = await p.listModels();
+    const events = await collect(p.stream(model, { model: 'think', messages: [{ role: 'user', content: 'hi' }] }, new AbortController().signal));
+    expect(events.filter((e) => e.type === 'reasoning').map((e) => (e as { text: string }).text)).toEqual(['嗯', '……']);
+    expect(text(events)).toBe('你好');
+    expect(events.at(-1)).toEqual({ type: 'usage', usage: { prompt_tokens: 11, completion_tokens: 2, total_tokens: 13 } });
+  });
+
+  it('aborts the upstream call on stop, and lists the upstream\'s models when none are configured', async () => {
+    const p = createOpenAIProvider({ baseURL: up.url, apiKey: 'k', models: [] });
+    const models = await p.listModels();
+    expect(models.map((m) => m.id).sort()).toEqual(['long', 'think']);
+    const ac = new AbortController();
+    let n = 0;
+    const before = up.aborted;
+    for await (const e of p.stream(models.find((m) => m.id === 'long')!, { model: 'long', messages: [] }, ac.signal)) {
+      if (e.type === 'delta' && ++n === 3) ac.abort();
+    }
+    expect(n).toBe(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(up.aborted).toBe(before + 1);
+  });
+
+  it('falls back to the built-in model when the upstream offers none', async () => {
+    const empty = await startFakeUpstream({});
+    try {
+      const gw = createModelGateway(loadConfig({ MODEL_BASE_URL: empty.url }));
+      expect((await gw.listModels()).map((m) => m.id)).toEqual([BUILTIN_MODEL.id]);
+    } finally {
+      await empty.close();
+    }
+  });
+});
