@@ -115,7 +115,17 @@ async function runOpenBench(big: number, small: number, rounds: number) {
     await timeOpen(3);
     bigMs.push(await timeOpen(2));
   }
-  return { smallMs: median(smallMs), bigMs: median(bigMs), drawn: document.querySelectorAll('#chatMessages .msg').length };
+  // What the device store's read alone costs of each open.
+  const readMs = async (sid: number) => {
+    const xs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      await ops.getLocalChatCacheSnapshot?.(sid);
+      xs.push(performance.now() - t);
+    }
+    return median(xs);
+  };
+  return { smallMs: median(smallMs), bigMs: median(bigMs), smallRead: await readMs(1), bigRead: await readMs(2), drawn: document.querySelectorAll('#chatMessages .msg').length };
 }
 
 interface StreamStats {
@@ -194,18 +204,3 @@ async function runStreamBench(big: number, small: number, deltas: number) {
 }
 
 (window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench };
-import { NVChatMessageUtils as U } from '../client/chat/engine/message-model';
-(window as any).profileOpen = async () => {
-  await seed(2, 5000);
-  const t = (label: string, fn: () => unknown) => { const s = performance.now(); const r = fn(); out[label] = performance.now() - s; return r; };
-  const out: Record<string, number> = {};
-  let s0 = performance.now();
-  const snap = await ops.getLocalChatCacheSnapshot?.(2);
-  out.snapshot = performance.now() - s0;
-  s0 = performance.now(); ops.getLocalMessages?.(2); out.kvGet = performance.now() - s0;
-  const list = t('normalize', () => (snap!.messages as any[]).map((m) => U.normalizeMessage(m))) as any[];
-  t('shown', () => U.getRenderableMessages(list));
-  t('syncSession', () => ops.upsertLocalSession?.({ id: 2, char_id: 1 }));
-  t('saveLocal', () => ops.saveLocalMessages?.(2, list));
-  return out;
-};

@@ -33,6 +33,7 @@ export default async function run(): Promise<void> {
     table([
       { case: 'window of 50 messages (baseline)', value: open.smallMs, unit: 'ms', baseline: open.smallMs },
       { case: 'window of 5,000 messages', value: open.bigMs, unit: 'ms', baseline: open.smallMs },
+      { case: '  of which the device store read', value: open.bigRead, unit: 'ms', baseline: open.smallRead },
     ]);
 
     const s = await page.evaluate(() => (window as any).ChatClientBench.runStreamBench(1000, 50, 2000));

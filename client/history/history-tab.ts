@@ -4,6 +4,7 @@
  */
 import { apiPath } from '../core/api';
 import { byId, el } from '../core/dom';
+import { iconEl } from '../core/icons';
 import { ops } from '../core/ops';
 import { NV, type AnyRecord, type SessionRecord } from '../core/state';
 import { createChatSessionPanel, SESSION_PANEL_IDS, type ChatSessionPanel } from '../chat/companions/session-view-panel';
@@ -94,7 +95,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   function emptyState(): HTMLElement {
     return el('div', { class: 'history-empty' }, [
-      el('span', { class: 'history-empty-icon', attrs: { 'aria-hidden': 'true' } }, [el('span', { class: 'history-empty-bubble' })]),
+      el('span', { class: 'history-empty-icon', attrs: { 'aria-hidden': 'true' } }, [iconEl('chat')]),
       el('p', { class: 'history-empty-title', text: HISTORY_TEXTS.empty }),
       el('p', { class: 'history-empty-hint', text: HISTORY_TEXTS.emptyHint }),
       el('button', { type: 'button', class: 'btn btn-soft history-empty-action', text: HISTORY_TEXTS.emptyAction, on: { click: () => ops.showTab?.('browsePage') } }),

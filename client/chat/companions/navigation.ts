@@ -9,6 +9,7 @@ import { byId, el } from '../../core/dom';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { readStorageJson, writeStorageJson } from '../../core/storage';
+import { chatCompanions } from '../engine/companions';
 
 export const NAV_POSITION_KEY = 'nv_chat_nav_fab_position';
 export const NAV_TEXTS = { first: '首条', previous: '上一条', bottom: '底部', locating: '正在定位第一条...', button: '消息导航' } as const;
@@ -89,8 +90,10 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
   };
 
   const chatShown = () => !!els.page()?.classList.contains('active');
-  const clearAnchor = () => cb?.clearSendAnchor?.();
-  const scheduleSave = () => cb?.scheduleCurrentChatScrollStateSave?.();
+  // the scroll state's own operations stand in when the controller does not pass them
+  const clearAnchor = () => (cb?.clearSendAnchor ? cb.clearSendAnchor() : chatCompanions.ChatScrollState?.clearSendAnchor?.());
+  const scheduleSave = () =>
+    cb?.scheduleCurrentChatScrollStateSave ? cb.scheduleCurrentChatScrollStateSave() : chatCompanions.ChatScrollState?.scheduleCurrentStateSave?.();
   const loadOlder = (o?: { keepAnchor?: boolean; statusText?: string }) => (cb?.loadOlderChatMessages ?? cb?.loadOlderMessages)?.(o);
 
   function size(): { w: number; h: number } {

@@ -6,6 +6,7 @@
 import './session-view.css';
 import { byId, el, setBackgroundImage } from '../../core/dom';
 import { NV, type CharacterRecord, type SessionRecord } from '../../core/state';
+import { chatCompanions } from '../engine/companions';
 
 export const SESSION_VIEW_TEXTS = {
   loading: '正在加载对话...',
@@ -107,6 +108,9 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
 
   function setBackground(session: SessionRecord | null, card: CharacterRecord | null): void {
     if (cb?.applyChatBackgroundImage) return cb.applyChatBackgroundImage(session);
+    // the display settings own the stage picture once they are installed
+    const appearance = chatCompanions.ChatAppearance;
+    if (appearance?.applyBackgroundImage) return void appearance.applyBackgroundImage(session);
     const stage = els.stage();
     if (!stage) return;
     const picture = session && card && cb?.getSessionDisplayBackground ? cb.getSessionDisplayBackground(card, session) : '';
@@ -156,7 +160,8 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
       return;
     }
     setBackground(null, null);
-    cb?.applyChatAppearance?.();
+    if (cb?.applyChatAppearance) cb.applyChatAppearance();
+    else chatCompanions.ChatAppearance?.applySettings?.();
     setAvatar('', false);
     if (name) name.textContent = trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
   }

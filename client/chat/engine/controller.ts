@@ -253,6 +253,17 @@ export function createChatController(options: ChatControllerOptions = {}) {
     return NV.personas;
   }
 
+  // Every drawn element asks whether its group is the last one; the answer only changes with the list.
+  let lastShownCache: { list: unknown[]; length: number; entry: RenderableMessage | undefined } | null = null;
+  function lastShownEntry(): RenderableMessage | undefined {
+    const list = NV.chatMessages as ChatMessage[];
+    if (!lastShownCache || lastShownCache.list !== list || lastShownCache.length !== list.length) {
+      const shown = getRenderableMessages();
+      lastShownCache = { list, length: list.length, entry: shown[shown.length - 1] };
+    }
+    return lastShownCache.entry;
+  }
+
   // ---- the engine modules ----
   const requestBuilder = createChatRequestBuilder({
     getEffectiveChatContextLimit: () => NVChatSettings.getEffectiveChatContextLimit(),
@@ -275,9 +286,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
     getRenderableMessagesFrom,
     hasMessagesAfterVariantGroup: (m) => {
       if (m.role !== 'assistant') return false;
-      const shown = getRenderableMessages();
-      const last = shown[shown.length - 1];
-      return Boolean(last) && !(last.role === 'assistant' && String(last.variantGroupId) === String(normalizeMessage(m).variantGroupId));
+      const last = lastShownEntry();
+      return Boolean(last) && !(last!.role === 'assistant' && String(last!.variantGroupId) === String(normalizeMessage(m).variantGroupId));
     },
     normalizeMessage,
     reloadCurrentSessionMessages: (opts) => messageWindow.reloadCurrentSessionMessages(opts),
