@@ -58,7 +58,8 @@ export interface NVState {
   runtimeViewport: RuntimeViewport;
   authSessionReplacedHandled?: boolean;
   // Added by the areas that first need them; absent until then.
-  detailReturnTarget?: AnyRecord | null;
+  /** Where the detail page's back control leads: empty, "chat", or a full page id. */
+  detailReturnTarget?: string | null;
   detailUi?: AnyRecord | null;
   creatorReturnTarget?: AnyRecord | null;
   managerReturnTarget?: AnyRecord | null;
