@@ -1,4 +1,3 @@
-import type { Browser, BrowserContext } from '@playwright/test';
 import { test as base, expect, type Page } from './fixtures';
 import { apiCall, registerUser, startChatServer, takeDownCard, type ChatServer } from './chat-server';
 
@@ -17,15 +16,6 @@ const test = base.extend<{ user: { token: string } }, { chatServer: ChatServer }
   baseURL: async ({ chatServer }, use) => use(chatServer.base),
   user: async ({ chatServer }, use) => use(await registerUser(chatServer)),
 });
-
-async function signedIn(browser: Browser, token: string, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  await context.addInitScript((t) => localStorage.setItem('nv_token', t), token);
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.locator('#mainApp')).toBeVisible();
-  return { context, page };
-}
 
 async function startChat(page: Page, cardIndex = 0): Promise<void> {
   await page.locator('#browsePage .char-card').nth(cardIndex).click();
@@ -223,6 +213,10 @@ test('the persona library keeps up to three personas with one default; the open 
   await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
   await page.goto('/');
   await startChat(page);
+  // {{user}} in a message shows the name the chat plays under.
+  await send(page, '我是{{user}}');
+  const mine = page.locator('#chatMessages .msg-user').last();
+  await expect(mine.locator('.msg-bubble')).toHaveText('我是用户');
   await page.locator('#chatToolsBtn').click();
   await page.locator('#chatPersonaToolBtn').click();
   await expect(page.locator('#defaultPersonaEditPage')).toBeVisible();
@@ -251,4 +245,5 @@ test('the persona library keeps up to three personas with one default; the open 
 
   await page.locator('#personaBackBtn').click();
   await expect(page.locator('#chatPage')).toBeVisible();
+  await expect(mine.locator('.msg-bubble')).toHaveText('我是旅人');
 });

@@ -229,6 +229,29 @@ describe('sending', () => {
     expect(NV.chatPollTimer).not.toBeNull();
   });
 
+  it('a reply finishing while a page is open over the chat waits in the store; coming back draws it and reads the window', async () => {
+    const { backend, chat, stream } = setup();
+    let cloud = [msg(11, 1)];
+    backend.on('GET', /^\/messages\/1\?/, () => windowOf(cloud));
+    backend.on('POST', '/messages/1', msg(12, 2, { role: 'user', content: '在吗' }));
+    await chat.openChat(session(1));
+    input().value = '在吗';
+    const sending = chat.sender.sendMessage();
+    await settle();
+    showFullPage('defaultPersonaEditPage');
+    stream.runs[0].handlers.onDone?.({ message: msg(13, 3, { content: '在的。' }), stream_status: 'idle' });
+    stream.runs[0].end();
+    cloud = [msg(11, 1), msg(12, 2, { role: 'user', content: '在吗' }), msg(13, 3, { content: '在的。' })];
+    await sending;
+    expect(shownIds()).not.toContain('13');
+    expect(ops.getLocalSessions?.().find((s) => String(s.id) === '1')).toMatchObject({ local_unread_count: 1 });
+
+    showFullPage('chatPage');
+    await settle();
+    expect(shownIds()).toEqual(['11', '12', '13']);
+    expect(ops.getLocalSessions?.().find((s) => String(s.id) === '1')).toMatchObject({ local_unread_count: 0 });
+  });
+
   it('two replies while hidden show 2 unread; opening clears the mark before the backend answers', async () => {
     const { backend, chat } = setup();
     backend.on('GET', /^\/messages\/\d+\?/, windowOf([]));

@@ -634,6 +634,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
       }
     }
 
+    // The open itself brings the screen up; that is not a return to it.
+    if (!byId('chatPage')?.classList.contains('active')) skipNextReturn = true;
     showFullPage('chatPage');
     scheduleSkinLayout();
 
@@ -698,6 +700,28 @@ export function createChatController(options: ChatControllerOptions = {}) {
   }
 
   // ---- leaving, pausing, resuming ----
+
+  /**
+   * Back on the chat screen from a page opened over it (the card, the persona library):
+   * replies that finished meanwhile went to the device store and the unread mark, so the
+   * window is read again and its list brought up to date.
+   */
+  let skipNextReturn = false;
+  async function handleChatScreenReturn(): Promise<void> {
+    const id = currentId();
+    if (!id) return;
+    const token = openToken;
+    sessionState.clearUnread(id);
+    void sessionState.markRead(id);
+    try {
+      const state = await streamState.fetchState(id, { openToken: token });
+      await messageWindow.reloadCurrentSessionMessages({ openToken: token, skipRenderIfUnchanged: true, suppressAnimation: true, preserveBottomIfNear: true });
+      if (token === openToken && live(state)) streamState.schedulePolling(id, POLL_AFTER_RESUME_MS, token);
+    } catch {
+      /* what is shown stays; the next open catches up */
+    }
+  }
+
   function closeChatToolSheet(): void {
     const sheet = byId('chatToolSheet');
     if (sheet) sheet.hidden = true;
@@ -820,6 +844,11 @@ export function createChatController(options: ChatControllerOptions = {}) {
     },
     scrollToBottom,
     shouldKeepChatPinnedBottom: shouldKeepPinned,
+    // for the message actions: scroll position around a change, and the anchors of a new reply version
+    beginSendAnchor: (id: MessageId) => beginSendAnchor(id),
+    captureChatScrollSnapshot: captureSnapshot,
+    restoreChatScrollSnapshot: (s: unknown) => Boolean(C.ChatScrollState?.restoreSnapshot?.(s)) || restoreAfterRender({ snapshot: s as Record<string, unknown> | undefined, allowBottomFallback: false }),
+    getVariantAnchorCreatedAt: (group: unknown) => NVChatMessageUtils.getVariantAnchorCreatedAt(NV.chatMessages as ChatMessage[], group),
     updateSendBtn,
     stopChatPolling: () => streamState.stopPolling(),
     resetRenderedMessagesSignature: () => {
@@ -962,6 +991,18 @@ export function createChatController(options: ChatControllerOptions = {}) {
       },
       { passive: true },
     );
+    const page = byId('chatPage');
+    if (page) {
+      let shown = page.classList.contains('active');
+      new MutationObserver(() => {
+        const now = page.classList.contains('active');
+        if (now && !shown) {
+          if (skipNextReturn) skipNextReturn = false;
+          else void handleChatScreenReturn();
+        }
+        shown = now;
+      }).observe(page, { attributes: true, attributeFilter: ['class'] });
+    }
     window.addEventListener('nivaro:personas-updated', () => {
       if (NV.currentSession) refreshCurrentSessionPersonaState();
     });
