@@ -14,6 +14,7 @@ import { NVIcons } from '../core/icons';
 import { installOps } from '../core/ops';
 import { showFullPage, showTab, TAB_IDS } from '../core/screens';
 import { NV, type PersonaRecord } from '../core/state';
+import { addProfilePlaceholderEntry } from './profile-entries';
 import './personas.css';
 
 export const PERSONAS_UPDATED_EVENT = 'nivaro:personas-updated';
@@ -279,6 +280,14 @@ export function createPersonaLibrary() {
 }
 
 export const NVPersonaLibrary = createPersonaLibrary();
+
+addProfilePlaceholderEntry({
+  action: 'open-persona-library',
+  icon: 'user',
+  title: '演出面具',
+  note: '最多 3 个身份面具',
+  open: () => NVPersonaLibrary.openDefaultPersonaPage({ returnPage: 'profilePage' }),
+});
 
 installOps({
   loadPersonas: () => NVPersonaLibrary.loadPersonas(),

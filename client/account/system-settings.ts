@@ -9,6 +9,7 @@ import { installOps, ops } from '../core/ops';
 import { isNativeAppRuntime } from '../core/runtime';
 import { showFullPage } from '../core/screens';
 import { fillIcons } from '../core/signin';
+import { addProfilePlaceholderEntry } from './profile-entries';
 import { applyChatSkin, applyStoredTheme, openThemeSettingsPage, setColorMode, setTheme, wireThemePage } from './theme';
 import './system-settings.css';
 
@@ -327,20 +328,9 @@ export function wireSystemSettingsPage(): void {
   });
 }
 
-/** Until the profile hub is built, its placeholder carries the entry to this page. */
+/** Until the profile hub is built, its placeholder carries the entry to this page (the document listener opens it). */
 function addProfileEntry(): void {
-  const profile = byId('profilePage');
-  if (!profile || profile.querySelector('[data-action="open-system-settings"]')) return;
-  const placeholder = profile.querySelector('[data-empty-state]');
-  if (!placeholder) return;
-  placeholder.append(
-    el('button', { class: 'settings-entry settings-profile-entry', attrs: { type: 'button', 'data-action': 'open-system-settings' } }, [
-      el('span', { class: 'settings-entry-icon', dataset: { icon: 'settings' } }),
-      el('span', { class: 'settings-entry-text' }, [el('strong', { text: '系统设置' }), el('small', { text: '模型与显示偏好' })]),
-      el('span', { class: 'settings-entry-chevron', text: '›', attrs: { 'aria-hidden': 'true' } }),
-    ]),
-  );
-  fillIcons(placeholder);
+  addProfilePlaceholderEntry({ action: 'open-system-settings', icon: 'settings', title: '系统设置', note: '模型与显示偏好', open: () => undefined });
 }
 
 export function startSystemSettings(): void {
