@@ -14,6 +14,7 @@ import './catalogue/index';
 import './chat/engine/chat-start';
 import './chat/companions/session-view-install';
 import './chat/companions/navigation-install';
+import './chat/companions/message-actions-install';
 // 4. create form
 // 5. history, stage plays, profile, wallet
 import './history/index';

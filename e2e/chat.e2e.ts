@@ -247,3 +247,39 @@ test('the persona library keeps up to three personas with one default; the open 
   await expect(page.locator('#chatPage')).toBeVisible();
   await expect(mine.locator('.msg-bubble')).toHaveText('我是旅人');
 });
+
+test('a reply edited in the full-screen editor is stored, and regenerating it streams a second version', async ({ page, user, consoleErrors }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  await send(page, '你好');
+  await expect(lastReply(page).locator('.msg-bubble')).toHaveText(FULL_SLOW_REPLY, { timeout: 15_000 });
+
+  await lastReply(page).hover();
+  await lastReply(page).locator('[data-action="edit"]').click();
+  const editor = page.locator('#chatMessageEditor');
+  await expect(editor).toBeVisible();
+  await expect(page.locator('#chatMessageEditorTitle')).toHaveText('编辑角色回复');
+  await expect(page.locator('#chatMessageEditorInput')).toHaveValue(FULL_SLOW_REPLY);
+  await page.locator('#chatMessageEditorInput').fill('改写后的回复。');
+  await expect(page.locator('#chatMessageEditorCounter')).toHaveText('21/9000 字节');
+  await page.locator('#chatMessageEditorSave').click();
+  await expect(editor).toBeHidden();
+  await expect(page.locator('#toastContainer')).toContainText('已保存');
+  await expect(lastReply(page).locator('.msg-bubble')).toHaveText('改写后的回复。');
+
+  const { sessionId } = await activeMeta(page);
+  const stored = await page.evaluate(async (id) => {
+    const res = await fetch(`/messages/${id}?window=latest&limit=25`, { headers: { Authorization: `Bearer ${localStorage.getItem('nv_token')}` } });
+    return ((await res.json()).messages as Array<{ content: string }>).map((m) => m.content);
+  }, sessionId);
+  expect(stored).toContain('改写后的回复。');
+
+  await lastReply(page).hover();
+  await lastReply(page).locator('[data-action="refresh"]').click();
+  await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
+  await expect(lastReply(page).locator('.msg-bubble')).toHaveText(FULL_SLOW_REPLY, { timeout: 15_000 });
+  await expect(lastReply(page).locator('.msg-variant-switch')).toHaveText('切换版本 2/2');
+  await expect(page.locator('#chatMessages .msg-user')).toHaveCount(1);
+  expect(consoleErrors).toEqual([]);
+});
