@@ -15,6 +15,8 @@ import './chat/engine/chat-start';
 import './chat/companions/session-view-install';
 import './chat/companions/navigation-install';
 import './chat/companions/message-actions-install';
+import './chat/companions/persona-in-chat-install';
+import './chat/companions/model-settings-install';
 // 4. create form
 // 5. history, stage plays, profile, wallet
 import './history/index';

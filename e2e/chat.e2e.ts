@@ -219,6 +219,7 @@ test('the persona library keeps up to three personas with one default; the open 
   await expect(mine.locator('.msg-bubble')).toHaveText('我是用户');
   await page.locator('#chatToolsBtn').click();
   await page.locator('#chatPersonaToolBtn').click();
+  await page.getByRole('button', { name: /个人演出面具/ }).click();
   await expect(page.locator('#defaultPersonaEditPage')).toBeVisible();
   await expect(page.locator('#personaSlotCount')).toHaveText('0/3');
 

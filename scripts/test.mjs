@@ -22,7 +22,9 @@ if (only('unit')) {
   if (existsSync(file)) {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.numPassedTests ?? 0;
-    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites && !r.numFailedTests ? r.numFailedTestSuites : 0);
+    const counted = (r.numFailedTests ?? 0) + (r.numFailedTestSuites && !r.numFailedTests ? r.numFailedTestSuites : 0);
+    // An error outside any test (an unhandled rejection) fails the run without failing a test.
+    failed += counted || (code !== 0 ? 1 : 0);
   } else if (code !== 0) failed += 1;
 }
 
