@@ -17,6 +17,8 @@ import './chat/companions/navigation-install';
 import './chat/companions/message-actions-install';
 import './chat/companions/persona-in-chat-install';
 import './chat/companions/model-settings-install';
+import './chat/companions/window-beauty-install';
+import './chat/companions/display-settings-install';
 // 4. create form
 // 5. history, stage plays, profile, wallet
 import './history/index';

@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context';
 import { modelGateway } from '../model/gateway';
 import { messagesRoutes } from './messages-routes';
 import { createRunRegistry } from './runs';
+import { chatSettingsRoutes } from './chat-settings-routes';
 import { sessionsRoutes } from './sessions-routes';
 import { settingsRoutes } from './settings-routes';
 
@@ -27,4 +28,5 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   await sessionsRoutes(app, ctx);
   await messagesRoutes(app, ctx);
   await settingsRoutes(app, ctx);
+  await chatSettingsRoutes(app, ctx);
 }

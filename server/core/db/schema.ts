@@ -199,6 +199,13 @@ export interface ChatSessionsTable {
   stream_run_id: number | null;
   /** Last checkpoint of the live run; a stale one means its process died. */
   stream_heartbeat_at: string | null;
+  /** Display switches of the window (0/1). */
+  show_chat_history: Generated<number>;
+  enter_to_send: Generated<number>;
+  show_continue_button: Generated<number>;
+  hide_background: Generated<number>;
+  clear_background: Generated<number>;
+  show_timestamp: Generated<number>;
   created_at: string;
   updated_at: string;
 }
