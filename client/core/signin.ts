@@ -31,13 +31,13 @@ export const AuthTexts = {
   createLoading: '角色编辑器加载中',
 } as const;
 
-interface FormSpec {
+interface FormDef {
   form: string;
   busy: string;
   agreement: boolean;
 }
 
-const FORMS: Record<AuthMode, FormSpec> = {
+const FORMS: Record<AuthMode, FormDef> = {
   login: { form: 'loginForm', busy: '登录中...', agreement: true },
   'password-reset': { form: 'passwordResetForm', busy: '重置中...', agreement: false },
   register: { form: 'registerForm', busy: '注册中...', agreement: true },
@@ -86,8 +86,8 @@ export function currentAuthMode(): AuthMode {
 
 export function setAuthMode(next: AuthMode): void {
   mode = FORMS[next] ? next : 'login';
-  for (const [m, spec] of Object.entries(FORMS)) {
-    const form = byId(spec.form);
+  for (const [m, def] of Object.entries(FORMS)) {
+    const form = byId(def.form);
     if (form) form.hidden = m !== mode;
   }
   for (const btn of document.querySelectorAll<HTMLElement>('[data-auth-mode]')) {
@@ -293,16 +293,16 @@ function senders(): Record<AuthMode, Sender> {
 const busyForms = new Set<AuthMode>();
 
 export async function submitAuthForm(which: AuthMode): Promise<void> {
-  const spec = FORMS[which];
+  const def = FORMS[which];
   if (busyForms.has(which)) return;
   setLoginError('');
-  if (spec.agreement && !checkAgreement()) return;
-  const submit = byId(spec.form)?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+  if (def.agreement && !checkAgreement()) return;
+  const submit = byId(def.form)?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
   const label = submit?.textContent ?? '';
   busyForms.add(which);
   if (submit) {
     submit.disabled = true;
-    submit.textContent = spec.busy;
+    submit.textContent = def.busy;
   }
   try {
     await senders()[which]();
@@ -318,14 +318,14 @@ export async function submitAuthForm(which: AuthMode): Promise<void> {
 }
 
 export async function requestCode(btn: HTMLButtonElement): Promise<void> {
-  const spec = CODE_BUTTONS[btn.id];
-  if (!spec || btn.disabled) return;
+  const def = CODE_BUTTONS[btn.id];
+  if (!def || btn.disabled) return;
   setLoginError('');
   const label = btn.textContent ?? '';
   btn.disabled = true;
   btn.textContent = AuthTexts.codeSending;
   try {
-    await api(spec.path, { method: 'POST', body: { email: trimmed(spec.email) } });
+    await api(def.path, { method: 'POST', body: { email: trimmed(def.email) } });
     toast(AuthTexts.codeSent);
     btn.textContent = AuthTexts.codeSentButton;
   } catch (err) {
@@ -401,8 +401,8 @@ export function wireSignIn(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('[data-auth-mode]')) {
     btn.addEventListener('click', () => setAuthMode(btn.dataset.authMode as AuthMode));
   }
-  for (const [m, spec] of Object.entries(FORMS) as [AuthMode, FormSpec][]) {
-    byId(spec.form)?.addEventListener('submit', (e) => {
+  for (const [m, def] of Object.entries(FORMS) as [AuthMode, FormDef][]) {
+    byId(def.form)?.addEventListener('submit', (e) => {
       e.preventDefault();
       void submitAuthForm(m);
     });
