@@ -3,9 +3,9 @@
 // to reload a page in the middle of a reply.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './global-setup';
 import { startFakeUpstream, type FakeScenario, type FakeUpstream } from '../server/model/fake-upstream';
 
 export interface ChatServer {
@@ -13,17 +13,6 @@ export interface ChatServer {
   dataDir: string;
   upstream: FakeUpstream;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}句。`);

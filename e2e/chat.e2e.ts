@@ -1,21 +1,8 @@
-import { test as base, expect, type Page } from './fixtures';
-import { apiCall, registerUser, startChatServer, takeDownCard, type ChatServer } from './chat-server';
+import { chatTest as test, expect, type Page } from './chat-test';
+import { apiCall, takeDownCard } from './chat-server';
 
 // The slow model writes "第1句。" to "第60句。", one sentence each 90 ms.
 const FULL_SLOW_REPLY = Array.from({ length: 60 }, (_, i) => `第${i + 1}句。`).join('');
-
-const test = base.extend<{ user: { token: string } }, { chatServer: ChatServer }>({
-  chatServer: [
-    async ({}, use) => {
-      const server = await startChatServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ chatServer }, use) => use(chatServer.base),
-  user: async ({ chatServer }, use) => use(await registerUser(chatServer)),
-});
 
 async function startChat(page: Page, cardIndex = 0): Promise<void> {
   await page.locator('#browsePage .char-card').nth(cardIndex).click();

@@ -290,7 +290,7 @@ describe('detail page', () => {
 
 describe('inspection page', () => {
   it('lays out the hidden setting, storylines and worldbook entries with empty values marked', async () => {
-    const { renderInspection, storylineText } = await import('./inspect');
+    const { renderInspection, storylineText } = await import('./card-review');
     expect(storylineText({ summary: '摘要一', alternate_greetings: '["甲"," ","乙"]' })).toBe(
       ['摘要：摘要一', '', '系统设定：', '（空）', '', '开场白：', '（空）', '', '后历史指令：', '（空）', '', '备用开场白：', '1. 甲', '2. 乙'].join('\n'),
     );

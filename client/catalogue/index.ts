@@ -4,7 +4,7 @@ import './catalogue.css';
 import { installOps } from '../core/ops';
 import { listCache, loadCharacters, mountBrowse, renderCharGrid } from './browse';
 import { openDetail, refreshDetailCollectionPanel, renderDetailView, updateDetailCharCache, wireDetail } from './detail';
-import { wireInspection } from './inspect';
+import { wireInspection } from './card-review';
 import { DetailStorylines } from './storylines';
 
 mountBrowse();
