@@ -225,12 +225,6 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return runRegistry(ctx).state(s.id);
   });
 
-  app.post('/messages/:id/stream/stop', { config: auth, schema: { params: IdParams } }, async (req) => {
-    const { id } = req.params as Static<typeof IdParams>;
-    const s = await getOwnedSession(ctx, id, currentUser(req).id);
-    return runRegistry(ctx).stop(s.id);
-  });
-
   app.put('/messages/:id/activate', { config: auth, schema: { params: IdParams } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
     const { message, session } = await getOwnedMessage(ctx, id, currentUser(req).id);

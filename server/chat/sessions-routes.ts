@@ -226,11 +226,14 @@ export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return sessionAnswer(ctx, await copySession(ctx, s, `${s.title}（副本）`));
   });
 
-  app.post('/sessions/:id/stream/stop', { config: auth, schema: { params: IdParams } }, async (req) => {
-    const { id } = req.params as Static<typeof IdParams>;
-    const s = await getOwnedSession(ctx, id, currentUser(req).id);
-    return runRegistry(ctx).stop(s.id);
-  });
+  // Both stop paths name the window and do the same thing.
+  for (const path of ['/sessions/:id/stream/stop', '/messages/:id/stream/stop']) {
+    app.post(path, { config: auth, schema: { params: IdParams } }, async (req) => {
+      const { id } = req.params as Static<typeof IdParams>;
+      const s = await getOwnedSession(ctx, id, currentUser(req).id);
+      return runRegistry(ctx).stop(s.id);
+    });
+  }
 
   app.delete('/sessions/:id', { config: auth, schema: { params: IdParams } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
