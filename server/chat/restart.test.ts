@@ -3,13 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../core/config';
 import { openDatabase } from '../core/db/index';
-import { call, createUser } from '../core/testing';
+import { call, createPgTestDatabase, createUser } from '../core/testing';
 import { insertCard, readSse, until } from './fixtures';
 import { CRASH_TEXT } from './runs';
 
@@ -18,26 +16,20 @@ const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 
 describe('a server that dies in the middle of a reply', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivaro-restart-'));
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const env = { DATA_DIR: dataDir, DATABASE_URL: pgUrl, PG_SCHEMA: pgUrl ? schema : '', OFFLINE_MODEL_PACE_MS: '25', SEED_SAMPLES: '0', CLIENT_DIR: join(dataDir, 'none'), LOG_LEVEL: 'silent' };
-  const open = () => openDatabase({ dataDir, databaseUrl: pgUrl, pgSchema: pgUrl ? schema : undefined, sqliteFile: 'test.sqlite' });
+  const env = { DATA_DIR: dataDir, DATABASE_URL: '', OFFLINE_MODEL_PACE_MS: '25', SEED_SAMPLES: '0', CLIENT_DIR: join(dataDir, 'none'), LOG_LEVEL: 'silent' };
+  const open = () => openDatabase({ dataDir, databaseUrl: env.DATABASE_URL, sqliteFile: 'test.sqlite' });
+  let dropPg = async () => undefined as void;
 
   afterAll(async () => {
-    if (pgUrl) {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    }
+    await dropPg();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('comes back with the reply interrupted, its text kept, and the window free again', async () => {
     if (pgUrl) {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`CREATE SCHEMA ${schema}`);
-      await c.end();
+      const pgDb = await createPgTestDatabase(pgUrl);
+      env.DATABASE_URL = pgDb.url;
+      dropPg = pgDb.drop;
     }
     // Set up the user, card and window through a first app, then hand the database to the child.
     const setupDb = open();

@@ -12,30 +12,36 @@ import { hashPassword } from './passwords';
 import type { AppContext } from './context';
 
 /**
- * Test databases: SQLite in a temp data dir by default; with TEST_DATABASE_URL,
- * a fresh PostgreSQL schema per app so test files never see each other's rows.
+ * A throw-away PostgreSQL database on the TEST_DATABASE_URL server. A database per app rather
+ * than a schema: migrations look through every schema of their database, and another test
+ * file dropping its schema at that moment would fail them.
  */
+export async function createPgTestDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (query: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(query);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Test databases: SQLite in a temp data dir by default; with TEST_DATABASE_URL, a fresh PostgreSQL database. */
 export async function openTestDatabase(dataDir: string): Promise<{ database: Database; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     const database = openDatabase({ dataDir, sqliteFile: 'test.sqlite' });
     return { database, drop: async () => undefined };
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const database = openDatabase({ dataDir, databaseUrl: url, pgSchema: schema });
-  return {
-    database,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    },
-  };
+  const pgDb = await createPgTestDatabase(url);
+  return { database: openDatabase({ dataDir, databaseUrl: pgDb.url }), drop: pgDb.drop };
 }
 
 export interface TestApp {

@@ -19,19 +19,13 @@ pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
 export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
-  /** PostgreSQL schema to use (tests isolate themselves this way). */
-  pgSchema?: string;
   /** SQLite file name inside the data dir, or ":memory:". */
   sqliteFile?: string;
 }
 
 export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//i.test(opts.databaseUrl)) {
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
