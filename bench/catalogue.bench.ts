@@ -44,7 +44,7 @@ export default async function run(): Promise<void> {
   for (let i = 0; i < likes.length; i += 500) await t.ctx.db.insertInto('character_likes').values(likes.slice(i, i + 500)).execute();
 
   const bare = (popular: boolean) => {
-    let q = t.ctx.db.selectFrom('characters').selectAll().where('is_public', '=', 1).where('is_draft', '=', 0).where('is_deleted', '=', 0);
+    let q = t.ctx.db.selectFrom('characters').selectAll().where('is_public', '=', 1).where('is_draft', '=', 0).where('is_deleted', '=', 0).where('taken_down_at', 'is', null);
     if (popular) q = q.orderBy('interaction_count', 'desc');
     return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(500).execute();
   };

@@ -74,8 +74,11 @@ async function seed(sid: number, n: number): Promise<void> {
   await ops.getLocalChatCacheSnapshot?.(sid); // the mirror has caught up
 }
 
-/** Milliseconds from openChat to the frame after the window's messages are in the page. */
-async function timeOpen(sid: number): Promise<number> {
+/**
+ * Milliseconds from openChat to the frame after the window's messages are in the page, and
+ * from the backend's latest page arriving to the open being settled (merged, stored, drawn).
+ */
+async function timeOpen(sid: number): Promise<{ paint: number; settle: number }> {
   const area = document.getElementById('chatMessages')!;
   holdLatest = true;
   const start = performance.now();
@@ -94,26 +97,28 @@ async function timeOpen(sid: number): Promise<number> {
   await nextTask();
   const ms = performance.now() - start;
   holdLatest = false;
+  const released = performance.now();
   held.splice(0).forEach((go) => go());
   await opening;
+  const settle = performance.now() - released;
   // The open's own save of the merged list settles before the next one is timed.
   await new Promise((r) => setTimeout(r, 400));
   await ops.getLocalChatCacheSnapshot?.(sid);
-  return ms;
+  return { paint: ms, settle };
 }
 
-async function runOpenBench(big: number, small: number, rounds: number) {
-  await seed(1, small);
-  await seed(2, big);
+async function runOpenBench(bigCount: number, smallCount: number, rounds: number) {
+  await seed(1, smallCount);
+  await seed(2, bigCount);
   await seed(3, 1);
-  const smallMs: number[] = [];
-  const bigMs: number[] = [];
+  const small: Array<{ paint: number; settle: number }> = [];
+  const big: Array<{ paint: number; settle: number }> = [];
   for (let i = 0; i < rounds; i++) {
     // Another window in between, so each open paints from the device copy afresh.
     await timeOpen(3);
-    smallMs.push(await timeOpen(1));
+    small.push(await timeOpen(1));
     await timeOpen(3);
-    bigMs.push(await timeOpen(2));
+    big.push(await timeOpen(2));
   }
   // What the device store's read alone costs of each open.
   const readMs = async (sid: number) => {
@@ -125,7 +130,15 @@ async function runOpenBench(big: number, small: number, rounds: number) {
     }
     return median(xs);
   };
-  return { smallMs: median(smallMs), bigMs: median(bigMs), smallRead: await readMs(1), bigRead: await readMs(2), drawn: document.querySelectorAll('#chatMessages .msg').length };
+  return {
+    smallMs: median(small.map((r) => r.paint)),
+    bigMs: median(big.map((r) => r.paint)),
+    smallSettle: median(small.map((r) => r.settle)),
+    bigSettle: median(big.map((r) => r.settle)),
+    smallRead: await readMs(1),
+    bigRead: await readMs(2),
+    drawn: document.querySelectorAll('#chatMessages .msg').length,
+  };
 }
 
 interface StreamStats {

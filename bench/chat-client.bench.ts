@@ -1,5 +1,6 @@
 // The chat screen in Chromium: opening a window of 5,000 device-cached messages to its first
-// paint against opening one of 50 (how the cost of an open grows with history), and a
+// paint against opening one of 50 (how the cost of an open grows with history), then from the
+// backend's latest page arriving to the open settled, and a
 // 2,000-delta reply streaming into a window of 1,000 messages against the same reply into a
 // window of 50 (DOM writes per frame, the longest handler and the longest task).
 import { readFileSync } from 'node:fs';
@@ -34,6 +35,11 @@ export default async function run(): Promise<void> {
       { case: 'window of 50 messages (baseline)', value: open.smallMs, unit: 'ms', baseline: open.smallMs },
       { case: 'window of 5,000 messages', value: open.bigMs, unit: 'ms', baseline: open.smallMs },
       { case: '  of which the device store read', value: open.bigRead, unit: 'ms', baseline: open.smallRead },
+    ]);
+    console.log('backend page in to the open settled (merged, stored, redrawn if changed), median of 7');
+    table([
+      { case: 'window of 50 messages (baseline)', value: open.smallSettle, unit: 'ms', baseline: open.smallSettle },
+      { case: 'window of 5,000 messages', value: open.bigSettle, unit: 'ms', baseline: open.smallSettle },
     ]);
 
     const s = await page.evaluate(() => (window as any).ChatClientBench.runStreamBench(1000, 50, 2000));

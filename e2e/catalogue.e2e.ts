@@ -64,6 +64,14 @@ test('browse the sample cards, search, switch ordering, open a card and keep a f
   await page.locator('.storyline-item', { hasText: '盛夏的烟花' }).click();
   await expect(page.locator('.storyline-item.is-active')).toContainText('盛夏的烟花');
 
+  // Follow the creator: the toast, the button and the follower count.
+  const follow = page.locator('#detailFollowBtn');
+  await expect(follow).toHaveText('关注');
+  await follow.click();
+  await expect(page.locator('#toastContainer')).toContainText('已关注作者');
+  await expect(follow).toHaveText('已关注');
+  await expect(page.locator('#detailCreatorFollowers')).toContainText('1');
+
   // Favourite: the count goes up, and survives a reload.
   const like = page.locator('#detailLikeBtn');
   await expect(like).toHaveAttribute('aria-pressed', 'false');
@@ -81,6 +89,7 @@ test('browse the sample cards, search, switch ordering, open a card and keep a f
   await cards(page).first().click();
   await expect(page.locator('#detailLikeBtn')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#detailLikeCount')).toHaveText('1');
+  await expect(page.locator('#detailFollowBtn')).toHaveText('已关注');
   expect(consoleErrors.filter((e) => !e.includes('/sessions'))).toEqual([]);
 });
 
@@ -114,6 +123,44 @@ test('an operator takes a card down and it leaves the grid', async ({ page, requ
   await expect(cards(page).first()).toBeVisible();
   await expect(cardNamed(page, name)).toHaveCount(0);
 
+  await page.reload();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(cardNamed(page, name)).toHaveCount(0);
+});
+
+test('an owner deletes a card after the danger confirmation and it stays gone after a reload', async ({ page, request }) => {
+  const token = await register(request, `owner-${Date.now()}@qq.com`);
+  const me = await (await request.get('/user', { headers: { Authorization: `Bearer ${token}` } })).json();
+  const name = `<b>旧书签</b>${Date.now() % 1000}`;
+  // The create form is its own area; the card goes straight into the server's database.
+  const { default: SQLite } = await import('better-sqlite3');
+  const db = new SQLite(join(dataDir(), 'nivaro.sqlite'));
+  try {
+    const now = new Date().toISOString();
+    db.prepare(
+      `INSERT INTO characters (user_id, code, name, creator_notes, tags, category, is_public, is_draft, is_deleted, created_at, updated_at)
+       VALUES (?, ?, ?, '一张自己的卡', '["自制"]', '["其它"]', 1, 0, 0, ?, ?)`,
+    ).run(me.id, `E2E${Date.now()}`, name, now, now);
+  } finally {
+    db.close();
+  }
+  await enterWithToken(page, token);
+
+  // The name is shown as text, markup and all.
+  await cardNamed(page, name).click();
+  await expect(page.locator('#detailName')).toHaveText(name);
+  await expect(page.locator('#detailFollowBtn')).toBeHidden();
+  await expect(page.locator('#detailTakeDownBtn')).toBeHidden();
+  await page.locator('#detailDeleteBtn').click();
+  const dialog = page.locator('.nv-dialog');
+  await expect(dialog).toContainText(`确定删除角色「${name}」？删除后可在回收站恢复。`);
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('#toastContainer')).toContainText(`已删除「${name}」`);
+  await expect(page.locator('#mainApp')).toBeVisible();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(cardNamed(page, name)).toHaveCount(0);
+
+  // The cached lists dropped it too, so a reload within their lifetime does not bring it back.
   await page.reload();
   await expect(cards(page).first()).toBeVisible();
   await expect(cardNamed(page, name)).toHaveCount(0);

@@ -34,11 +34,14 @@ test('the hostile corpus renders in Chromium without running script or leaving t
   const report = await page.evaluate(() => {
     const T = (window as any).NVChatTest;
     const out = document.getElementById('out')!;
+    // The markup subset alone must hold in a real parser too; the safety net is a second line.
     for (const [name, text] of T.HOSTILE_MARKUP as Array<[string, string]>) {
-      const box = document.createElement('section');
-      box.dataset.case = name;
-      box.innerHTML = T.NVChatRenderer.renderRichMessageContent(text);
-      out.append(box);
+      for (const [layer, render] of [['rendered', T.NVChatRenderer.renderRichMessageContent], ['subset', T.renderSubset]] as const) {
+        const box = document.createElement('section');
+        box.dataset.case = `${layer} ${name}`;
+        box.innerHTML = render(text);
+        out.append(box);
+      }
     }
     // Poke everything a handler could hang on; links must not navigate the test page away.
     document.addEventListener('click', (e) => e.preventDefault(), true);
@@ -120,6 +123,11 @@ for (const [label, size, mode] of [
       return {
         pageOverflow: document.documentElement.scrollWidth - window.innerWidth,
         bubbles: Array.from(out.querySelectorAll('.msg-bubble')).map((b) => Math.round(b.getBoundingClientRect().right)),
+        // Bubble tints are translucent; the base under them must hide a stage picture.
+        bubbleBaseAlpha: Array.from(out.querySelectorAll('.msg-bubble')).map((b) => {
+          const m = getComputedStyle(b).backgroundColor.match(/[\d.]+/g) ?? [];
+          return m.length === 4 ? Number(m[3]) : m.length === 3 ? 1 : 0;
+        }),
         tableWithinBubble: wrap.getBoundingClientRect().right <= (wrap.closest('.msg-bubble') as HTMLElement).getBoundingClientRect().right + 1,
         switchLabel: out.querySelector('.msg-variant-switch')?.textContent ?? '',
         failedText: out.querySelector('.msg-failed .msg-status-line')?.textContent ?? '',
@@ -129,6 +137,7 @@ for (const [label, size, mode] of [
     expect(layout.pageOverflow).toBeLessThanOrEqual(0);
     for (const right of layout.bubbles) expect(right).toBeLessThanOrEqual(size.width);
     expect(layout.tableWithinBubble).toBe(true);
+    for (const alpha of layout.bubbleBaseAlpha) expect(alpha).toBeGreaterThanOrEqual(0.85);
     expect(layout.switchLabel).toBe('切换版本 2/2');
     expect(layout.failedText).toBe('AI 回复失败，请重新生成');
     expect(consoleErrors).toEqual([]);

@@ -182,6 +182,31 @@ test('older pages load when scrolling to the top, down to "已到最早记录"',
   await expect(page.locator('#chatMessages .msg')).toHaveCount(41);
 });
 
+test('past the window limit, starting or copying a window shows the backend\'s reason in a notice', async ({ page, user, chatServer }) => {
+  const cards = await apiCall<Array<{ id: number; name: string }>>(chatServer, user.token, '/characters');
+  const card = cards[1];
+  const made: Array<{ id: number }> = [];
+  for (let i = 0; i < 20; i++) made.push(await apiCall(chatServer, user.token, '/sessions', { method: 'POST', body: { char_id: card.id } }));
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+
+  await page.locator('#browsePage .char-card', { hasText: card.name }).first().click();
+  await page.locator('#startChatBtn').click();
+  const notice = page.getByRole('dialog');
+  await expect(notice).toContainText('无法创建窗口');
+  await expect(notice).toContainText('该角色最多保留 20 个聊天窗口');
+  await expect(page.locator('#toastContainer')).not.toContainText('创建失败');
+  await notice.getByRole('button').first().click();
+  await expect(page.locator('#detailPage')).toBeVisible();
+
+  await page.locator('#detailBackBtn').click();
+  await openFromHistory(page, String(made[0].id));
+  await page.locator('#chatToolsBtn').click();
+  await page.locator('#chatArchiveToolBtn').click();
+  await expect(page.getByRole('dialog')).toContainText('无法复制窗口');
+  expect((await activeMeta(page)).sessionId).toBe(String(made[0].id));
+});
+
 test('a window whose card was taken down is read-only and says why', async ({ page, user, chatServer }) => {
   // A card of the user's own, so it can be taken away: the owner deletes it.
   const cards = await apiCall<Array<{ id: number }>>(chatServer, user.token, '/characters');

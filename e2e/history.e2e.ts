@@ -90,9 +90,10 @@ test('two characters’ windows are found, renamed, pinned and deleted in the hi
   await send(page, '这案子怎么看？');
   const windowB = await replyRunning(page, token);
   await toTabs(page);
+  await openHistory(page);
   await expect.poll(() => streamStatus(token, windowB), { timeout: 15_000 }).toBe('idle'); // finished unseen
 
-  await openHistory(page);
+  // The mark shows on the open tab as the reply ends, without leaving and coming back.
   await expect(page.locator('#historyList .history-card-character')).toHaveCount(2);
   await expect(historyCard(page, '沈砚').locator('.history-unread')).toHaveText('1');
   await expect(historyCard(page, '苏晚棠').locator('.history-unread')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Browser } from '@playwright/test';
 import { test, expect, dataDir, type Page } from './fixtures';
@@ -106,7 +106,7 @@ test('export a chat backup from the settings page and import it in a fresh brows
 
   // a file that is not a backup is refused with the backup's own message
   const bad = info.outputPath('bad.json');
-  (await import('node:fs')).writeFileSync(bad, '{"schema": "nope", "sessions": []');
+  writeFileSync(bad, '{"schema": "nope", "sessions": []');
   chooser = other.page.waitForEvent('filechooser');
   await other.page.locator('#systemBackupImportEntry').click();
   await (await chooser).setFiles(bad);
@@ -133,7 +133,74 @@ test('a saved theme colour and chat style apply across a reload', async ({ page,
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-theme-color', 'pink');
   await expect(page.locator('html')).toHaveAttribute('data-chat-skin', 'lumo-elegant');
-  const accent = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--nv-accent').trim());
-  expect(accent).toBe('#f9a8d4');
+  const accent = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--nv-accent').trim());
+  expect(await accent()).toBe('#f9a8d4');
+  const glow = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--nv-accent-glow').replace(/\s+/g, ''));
+  expect(glow).toBe('rgba(249,168,212,.3)');
+  // on a light page the pastel accent would vanish: text and lines take the deep end
+  await page.evaluate(() => localStorage.setItem('nv_color_mode', 'light'));
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-color-mode', 'light');
+  expect(await accent()).toBe('#db2777');
   expect(consoleErrors).toEqual([]);
+});
+
+test('a key-value copy the browser dropped is refilled from the mirror at the next start', async ({ page, request, consoleErrors }, info) => {
+  const token = await signUp(request);
+  const session = await createWindow(request, token);
+  const sid = String(session.id);
+  await openSettings(page, token);
+  // a window past 2 MiB, brought in through the import: the key-value copy keeps only a placeholder
+  const big = [...messages, { id: 903, role: 'assistant', content: '长'.repeat(700_000), created_at: '2024-06-01T07:00:09.000Z' }];
+  const file = info.outputPath('big.json');
+  writeFileSync(file, JSON.stringify({
+    schema: 'nivaro-local-chat-backup', version: 1, sessions: [session], messages: { [sid]: big },
+    drafts: { [sid]: '写到一半的话' }, cacheMeta: { [sid]: { cachedCount: 3, localStorageMirror: 'placeholder', messageCacheLevel: 'large', hasMore: false } },
+    activeSessionMeta: { sessionId: sid, charId: String(session.char_id), title: session.title },
+  }));
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#systemBackupImportEntry').click();
+  await (await chooser).setFiles(file);
+  await page.getByRole('button', { name: '继续导入' }).click();
+  await expect(page.locator('.toast').last()).toHaveText('已导入 1 个聊天窗口');
+  const state = () => page.evaluate((id) => ({
+    keys: Object.keys(localStorage).filter((k) => (k.startsWith('nv_local_') && !k.startsWith('nv_local_chat_background_')) || k === 'nv_active_session_meta').sort(),
+    placeholder: JSON.parse(localStorage.getItem(`nv_local_messages_${id}`) ?? 'null')?.__nvLocalMessagesPlaceholder === true,
+    sessions: JSON.parse(localStorage.getItem('nv_local_sessions') ?? '[]').map((s: { id: number }) => s.id),
+    draft: JSON.parse(localStorage.getItem(`nv_local_chat_draft_${id}`) ?? 'null')?.text,
+  }), sid);
+  const before = await state();
+  expect(before).toMatchObject({ placeholder: true, sessions: [session.id], draft: '写到一半的话' });
+
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('nv_local_') || k === 'nv_active_session_meta') localStorage.removeItem(k);
+  });
+  await page.reload();
+  await expect.poll(state).toEqual(before);
+
+  // and the whole list is still there for a backup
+  await page.locator('[data-tab="profilePage"]').click();
+  await page.locator('[data-action="open-system-settings"]').click();
+  const download = page.waitForEvent('download');
+  await page.locator('#systemBackupExportEntry').click();
+  const out = info.outputPath('out.json');
+  await (await download).saveAs(out);
+  const backup = JSON.parse(readFileSync(out, 'utf8'));
+  expect(backup.incomplete).toBe(false);
+  expect(backup.messages[sid].map((m: { id: number }) => m.id)).toEqual([901, 902, 903]);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the stored theme is on the page from the first frame', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('nv_theme_color', 'green');
+    localStorage.setItem('nv_chat_skin', 'lumo-elegant');
+    const w = window as unknown as { firstFrame?: unknown };
+    requestAnimationFrame(() => {
+      const root = document.documentElement;
+      w.firstFrame = [root.dataset.themeColor, root.dataset.chatSkin, getComputedStyle(root).getPropertyValue('--nv-accent').trim()];
+    });
+  });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { firstFrame?: unknown }).firstFrame)).toEqual(['green', 'lumo-elegant', '#86efac']);
 });

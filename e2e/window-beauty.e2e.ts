@@ -46,7 +46,9 @@ test('a window is restyled from the beauty sheet and shows it again when reopene
   await page.locator('#chatInput').fill('你好');
   await page.locator('#chatSendBtn').click();
   await expect(userBubble).toBeVisible();
-  await expect.poll(() => userBubble.evaluate((n) => getComputedStyle(n).backgroundColor)).toBe('rgba(74, 222, 128, 0.18)');
+  // the soft colour is the bubble's tint, whether drawn as its colour or as a layer over a base
+  const bubblePaint = () => userBubble.evaluate((n) => `${getComputedStyle(n).backgroundColor} ${getComputedStyle(n).backgroundImage}`);
+  await expect.poll(bubblePaint).toContain('rgba(74, 222, 128, 0.18)');
   await page.screenshot({ path: info.outputPath('chat.png') });
 
   // Opening the sheet again shows what this window stored.

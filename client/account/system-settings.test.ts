@@ -1,14 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../core/ops';
 import { publishLocalChatStore } from '../localstore/publish';
 import { freshIndexedDb, memoryDriver, message, storeWith } from '../localstore/testing';
 import { checkForUpdate, checkLocalCache, importChatBackupFile, runVersionCheck, safeDownloadUrl, startSystemSettings } from './system-settings';
 import { getStoredThemeColor, normalizeThemeColor } from './theme';
+import { pageBodyHtml } from '../core/testing';
 
-const page = readFileSync(join(process.cwd(), 'client/pages/index.html'), 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script'));
+const body = pageBodyHtml();
 
 const json = (data: unknown, status = 200) => new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
 const text = (id: string) => document.getElementById(id)?.textContent;
@@ -133,7 +131,6 @@ describe('theme', () => {
     localStorage.setItem('nv_theme_color', 'green');
     startSystemSettings();
     expect(document.documentElement.dataset.themeColor).toBe('green');
-    expect(document.documentElement.style.getPropertyValue('--nv-accent-glow')).toBe('rgba(134, 239, 172, 0.3)');
     document.querySelector<HTMLElement>('#systemThemeEntry')!.click();
     document.querySelector<HTMLElement>('[data-pick-color="cyan"]')!.click();
     document.querySelector<HTMLElement>('[data-pick-mode="light"]')!.click();

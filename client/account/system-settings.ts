@@ -307,7 +307,7 @@ export function wireSystemSettingsPage(): void {
     const actions: Record<string, () => void> = {
       model: openModelSettings,
       theme: openThemeSettingsPage,
-      version: () => void checkForUpdate(),
+      version: () => void busy('systemVersionEntry', checkForUpdate),
       export: () => void busy('systemBackupExportEntry', exportChatBackup),
       import: () => input?.click(),
       'cache-check': () => void busy('systemCacheCheckEntry', checkLocalCache),

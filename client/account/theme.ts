@@ -13,11 +13,12 @@ import './theme.css';
 export const THEME_COLOR_KEY = 'nv_theme_color';
 export const CHAT_SKIN_KEY = 'nv_chat_skin';
 
+/** The four theme colours and their labels; their palettes (accent, hover, gradient end, derived glows) are in theme.css. */
 export const THEME_COLORS = {
-  purple: { label: '澜紫', accent: '#c084fc', hover: '#d8b4fe', end: '#7c3aed', rgb: [192, 132, 252] },
-  cyan: { label: '天空蓝', accent: '#7ee7ff', hover: '#a5f3fc', end: '#2563eb', rgb: [126, 231, 255] },
-  pink: { label: '桃粉', accent: '#f9a8d4', hover: '#fbcfe8', end: '#db2777', rgb: [249, 168, 212] },
-  green: { label: '薄荷绿', accent: '#86efac', hover: '#bbf7d0', end: '#059669', rgb: [134, 239, 172] },
+  purple: { label: '澜紫' },
+  cyan: { label: '天空蓝' },
+  pink: { label: '桃粉' },
+  green: { label: '薄荷绿' },
 } as const;
 export type ThemeColor = keyof typeof THEME_COLORS;
 
@@ -40,27 +41,10 @@ export function normalizeChatSkin(value: unknown): ChatSkin {
 export const getStoredThemeColor = (): ThemeColor => normalizeThemeColor(readStorageValue(THEME_COLOR_KEY, ''));
 export const getStoredChatSkin = (): ChatSkin => normalizeChatSkin(readStorageValue(CHAT_SKIN_KEY, ''));
 
-/** Sets the accent and its translucent variants that the styling reads. */
+/** Marks the root with the colour; theme.css turns the marker into the accent and its variants. */
 export function applyThemeColor(key: unknown): ThemeColor {
   const color = normalizeThemeColor(key);
-  const t = THEME_COLORS[color];
-  const rgb = t.rgb.join(', ');
-  const alpha = (a: number) => `rgba(${rgb}, ${a})`;
-  const root = document.documentElement;
-  const vars: Record<string, string> = {
-    '--nv-accent': t.accent,
-    '--nv-accent-hover': t.hover,
-    '--nv-accent-strong': t.end,
-    '--nv-accent-gradient': `linear-gradient(135deg, ${t.accent} 0%, ${t.end} 100%)`,
-    '--nv-accent-rgb': rgb,
-    '--nv-accent-glow': alpha(0.3),
-    '--nv-accent-soft': alpha(0.12),
-    '--nv-accent-mid': alpha(0.28),
-    '--nv-accent-bold': alpha(0.45),
-    '--nv-focus-border': alpha(0.5),
-  };
-  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
-  root.dataset.themeColor = color;
+  document.documentElement.dataset.themeColor = color;
   return color;
 }
 

@@ -348,10 +348,13 @@ export function mountBrowse(): void {
       ]),
       el('div', { id: 'categoryRow', class: 'category-row', attrs: { role: 'group', 'aria-label': '分区' } }),
     ]),
-    el('div', { id: 'browseContent', class: 'browse-content' }, [
+    // The indicator sits outside the content that moves, so it shows in the gap the pull opens.
+    el('div', { class: 'browse-pull-zone' }, [
       el('div', { id: 'pullIndicator', class: 'pull-indicator', attrs: { 'aria-live': 'polite' } }, [iconEl('refresh', 'ui-icon pull-icon'), el('span', { class: 'pull-text', text: BrowseTexts.pullIdle })]),
-      el('div', { id: 'charGrid', class: 'char-grid' }),
-      el('div', { id: 'browseEmpty', class: 'browse-empty', hidden: true }, [iconEl('search', 'ui-icon'), el('p', { text: BrowseTexts.empty })]),
+      el('div', { id: 'browseContent', class: 'browse-content' }, [
+        el('div', { id: 'charGrid', class: 'char-grid' }),
+        el('div', { id: 'browseEmpty', class: 'browse-empty', hidden: true }, [iconEl('search', 'ui-icon'), el('p', { text: BrowseTexts.empty })]),
+      ]),
     ]),
   );
   renderCategoryRow();

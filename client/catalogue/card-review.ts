@@ -5,7 +5,7 @@ import { byId, el } from '../core/dom';
 import { showFullPage } from '../core/screens';
 import { NV } from '../core/state';
 import { updateDetailCharCache } from './detail';
-import { alternateGreetings, firstText, type Card } from './format';
+import { alternateGreetings, firstText, sameId, type Card } from './format';
 
 export const InspectTexts = {
   empty: '（空）',
@@ -111,13 +111,14 @@ export async function openInspection(): Promise<void> {
         throw err;
       }),
     ]);
-    if (seq !== inspectSeq) return;
+    // Dropped when another inspection started or another card was opened meanwhile.
+    if (seq !== inspectSeq || !sameId(NV.currentChar?.id, id)) return;
     const merged = { ...NV.currentChar, ...full, storylines: Array.isArray(lines) ? lines : [] };
     NV.currentChar = merged;
     updateDetailCharCache(merged);
     renderInspection(merged, Array.isArray(books) ? books : []);
   } catch (err) {
-    if (seq !== inspectSeq) return;
+    if (seq !== inspectSeq || !sameId(NV.currentChar?.id, id)) return;
     const message = err instanceof Error && err.message ? err.message : InspectTexts.failed;
     body?.replaceChildren(el('p', { class: 'detail-empty', text: message }));
     toast(message, true);

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { NV } from '../core/state';
 import { ops } from '../core/ops';
 import { cardCategories, cardTags, gridCount, detailTags } from './format';
 import { LIST_CACHE_PREFIX } from './list-cache';
+import { pageBodyHtml } from '../core/testing';
 
 type Browse = typeof import('./browse');
 type Detail = typeof import('./detail');
@@ -38,8 +38,7 @@ const flush = async () => {
 };
 
 beforeAll(async () => {
-  const html = readFileSync('client/pages/index.html', 'utf8');
-  document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
+  document.body.innerHTML = pageBodyHtml();
   browse = await import('./browse');
   detail = await import('./detail');
   await import('./index');
@@ -242,6 +241,34 @@ describe('detail page', () => {
     expect(document.querySelector('#detailAvatar img')!.getAttribute('src')).toBe(hero);
   });
 
+  it('drops a card the server no longer shows from the grid and the stored lists', async () => {
+    store('newest', Date.now(), [card(9), card(10)]);
+    backend({ '/characters/10': card(10) });
+    await browse.loadCharacters();
+    expect(gridNames()).toEqual(['角色9', '角色10']);
+    detail.openDetail(card(9));
+    await flush();
+    expect(NV.characters.map((c) => c.id)).toEqual([10]);
+    expect(gridNames()).toEqual(['角色10']);
+    expect(JSON.parse(localStorage.getItem(LIST_CACHE_PREFIX + 'newest')!).items.map((c: { id: number }) => c.id)).toEqual([10]);
+  });
+
+  it('notes an own background only for storylines that bring their own pictures', async () => {
+    const pics = { avatar_display_url: '/uploads/card.png', bg_image_display_url: '/uploads/card-bg.png' };
+    backend({
+      '/characters/8': card(8, pics),
+      '/characters/8/storylines': [
+        { id: 1, title: '沿用主卡' },
+        { id: 2, title: '自带背景', bg_image_url: '/uploads/line-bg.png' },
+        { id: 3, title: '只换头像', avatar_url: '/uploads/line.png' },
+      ],
+    });
+    detail.openDetail(card(8, pics));
+    await flush();
+    const notes = Array.from(document.querySelectorAll('.storyline-item .storyline-note')).map((n) => n.textContent);
+    expect(notes).toEqual(['使用当前角色基础素材', '含独立背景图', '使用当前角色基础素材']);
+  });
+
   it('asks a signed-out visitor to sign in before favouriting and loads no window list', async () => {
     const b = backend({ '/characters/4': card(4) });
     NV.token = '';
@@ -289,6 +316,30 @@ describe('detail page', () => {
 });
 
 describe('inspection page', () => {
+  it('drops a late inspection answer once another card is open', async () => {
+    const { openInspection } = await import('./card-review');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let inspecting = false;
+    vi.stubGlobal('fetch', vi.fn(async (input: RequestInfo | URL) => {
+      const path = new URL(String(input), 'http://localhost').pathname;
+      if (inspecting && path === '/characters/11') await gate;
+      const body = path === '/characters/11' ? card(11, { name: '甲 完整', system_prompt: '甲的设定' }) : path === '/characters/12' ? card(12, { name: '乙 完整' }) : [];
+      return new Response(JSON.stringify(body), { status: 200 });
+    }));
+    detail.openDetail(card(11, { name: '甲' }));
+    await flush();
+    inspecting = true;
+    const late = openInspection();
+    await flush();
+    detail.openDetail(card(12, { name: '乙' }));
+    await flush();
+    release();
+    await late;
+    expect(NV.currentChar).toMatchObject({ id: 12, name: '乙 完整' });
+    expect(NV.currentChar?.system_prompt).toBeUndefined();
+  });
+
   it('lays out the hidden setting, storylines and worldbook entries with empty values marked', async () => {
     const { renderInspection, storylineText } = await import('./card-review');
     expect(storylineText({ summary: '摘要一', alternate_greetings: '["甲"," ","乙"]' })).toBe(

@@ -3,7 +3,7 @@
  * of the display set, tabs, storylines, favourite and follow, the owner's and the
  * operator's actions, and the back chain.
  */
-import { api, apiPath } from '../core/api';
+import { api, apiPath, ApiRequestError } from '../core/api';
 import { showDangerConfirm, toast } from '../core/dialogs';
 import { byId, el, safeUrl, setBackgroundImage } from '../core/dom';
 import { ops, type Ops } from '../core/ops';
@@ -147,6 +147,12 @@ export function updateDetailCharCache(card: Card): void {
   else list.push(card);
   NV.characters = list;
   listCache.patchCard(card);
+}
+
+/** A card that is gone (deleted, or no longer visible to this user) leaves the shared and cached lists. */
+function dropCard(id: unknown): void {
+  NV.characters = (Array.isArray(NV.characters) ? NV.characters : []).filter((c) => !sameId(c?.id, id));
+  listCache.removeCard(id);
 }
 
 // ---- pictures ----
@@ -413,8 +419,13 @@ async function loadFull(seq: number, id: string): Promise<void> {
     NV.currentChar = merged;
     updateDetailCharCache(merged);
     renderDetailView(merged);
-  } catch {
-    /* the placeholder stays; the user can go back or open the page again */
+  } catch (err) {
+    // The placeholder stays; the user can go back or open the page again. A card the server
+    // no longer shows this user is dropped from the grid so it does not come back from the cache.
+    if (err instanceof ApiRequestError && err.status === 404 && isCurrent(seq, id)) {
+      dropCard(id);
+      renderCharGrid({ animate: false });
+    }
   }
 }
 
@@ -570,8 +581,7 @@ export async function deleteCharacter(): Promise<void> {
   try {
     await api(apiPath`/characters/${idOf(card)}`, { method: 'DELETE' });
     toast(`已删除「${name}」`);
-    NV.characters = NV.characters.filter((c) => !sameId(c?.id, card.id));
-    listCache.removeCard(card.id);
+    dropCard(card.id);
     NV.currentChar = null;
     showFullPage();
     renderCharGrid({ animate: false });
@@ -592,10 +602,14 @@ export async function takeDownCharacter(): Promise<void> {
   if (!ok) return;
   try {
     const answer = await api<Card>(apiPath`/characters/${idOf(card)}`, { method: 'PUT', body: { is_public: false, is_draft: true } });
-    const next = { ...NV.currentChar, ...answer };
-    if (sameId(NV.currentChar?.id, card.id)) NV.currentChar = next;
+    // Another card may be open by now: its fields must not leak into this one.
+    const onPage = sameId(NV.currentChar?.id, card.id);
+    const next = { ...(onPage ? NV.currentChar : card), ...answer };
     updateDetailCharCache(next);
-    if (sameId(NV.currentChar?.id, card.id)) renderDetailView(NV.currentChar!);
+    if (onPage) {
+      NV.currentChar = next;
+      renderDetailView(next);
+    }
     renderCharGrid({ animate: false });
     toast(`已下架「${name}」`);
   } catch (err) {

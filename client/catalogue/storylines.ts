@@ -104,7 +104,9 @@ export const DetailStorylines = {
 function storylineItem(card: Card, s: Card, active: boolean, expanded: boolean): HTMLElement {
   const name = DetailStorylines.getDisplayName(card, s);
   const avatar = DetailStorylines.getDisplayAvatar(card, s);
-  const bg = DetailStorylines.getDisplayBackground(card, s);
+  // Only the storyline's own pictures count as its own background: borrowing the card's
+  // background (which differs from the card's picture on most cards) is the card's base art.
+  const ownBg = pick(s, BG_FIELDS);
   const summaryText = firstText(s.summary);
   const cover = el('span', { class: 'storyline-cover' });
   if (safeUrl(avatar)) setBackgroundImage(cover, avatar);
@@ -129,7 +131,7 @@ function storylineItem(card: Card, s: Card, active: boolean, expanded: boolean):
           el('span', { class: 'storyline-title', text: name }),
           active ? el('span', { class: 'storyline-badge', text: '当前' }) : null,
         ]),
-        el('span', { class: 'storyline-note', text: bg && bg !== avatar ? StorylineTexts.ownBackground : StorylineTexts.sharedArt }),
+        el('span', { class: 'storyline-note', text: ownBg && ownBg !== avatar ? StorylineTexts.ownBackground : StorylineTexts.sharedArt }),
         el('span', { class: 'storyline-summary', text: summaryText || StorylineTexts.summaryEmpty }),
         summaryText ? toggle : null,
         el('span', { class: 'storyline-tags' }, detailTagList(s.tags).slice(0, 3).map((t) => el('span', { class: 'storyline-tag', text: t }))),

@@ -50,14 +50,13 @@ describe('api error mapping', () => {
     expect(document.querySelectorAll('.toast-error')).toHaveLength(1);
   });
 
-  it('a transport failure surfaces as it is', async () => {
+  it('a transport failure or a body that is not JSON raises a Chinese text; an abort stays an abort', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
-    await expect(api('/x')).rejects.toThrow('Failed to fetch');
-  });
-
-  it('a success body that is not JSON raises', async () => {
-    vi.stubGlobal('fetch', respond(200, 'not json'));
-    await expect(api('/x')).rejects.toThrow(SyntaxError);
+    await expect(api('/x')).rejects.toThrow('网络连接失败，请检查网络后重试');
+    vi.stubGlobal('fetch', respond(200, '<!doctype html>'));
+    await expect(api('/x')).rejects.toThrow('服务返回的内容无法识别，请稍后再试');
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new DOMException('aborted', 'AbortError'); }));
+    await expect(api('/x')).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 

@@ -18,6 +18,8 @@ export {
 
 export const AUTH_INVALID_TEXT = '登录状态无效，请重新登录';
 export const REQUEST_FAILED_TEXT = '请求失败';
+export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
+export const BAD_ANSWER_TEXT = '服务返回的内容无法识别，请稍后再试';
 
 /** An error whose message is shown to users as it stands. */
 export class ApiRequestError extends Error {
@@ -162,8 +164,22 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       init.body = JSON.stringify(body);
     }
   }
-  const res = await fetch(buildApiUrl(path), init);
+  let res: Response;
+  try {
+    res = await fetch(buildApiUrl(path), init);
+  } catch (err) {
+    // The browser's own wording ("Failed to fetch") means nothing to our users; an abort stays an abort.
+    if ((err as Error)?.name === 'AbortError') throw err;
+    throw new ApiRequestError(NETWORK_FAILED_TEXT, 0);
+  }
   if (!res.ok) throw await errorFromResponse(res);
   const text = await res.text();
-  return normalizeApiPayload(JSON.parse(text)) as T;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    // An address that answers a web page instead of the backend, for example.
+    throw new ApiRequestError(BAD_ANSWER_TEXT, res.status);
+  }
+  return normalizeApiPayload(answer) as T;
 }

@@ -87,6 +87,11 @@ function takeSlot(close: () => void): { release(): void } {
   };
 }
 
+/** Closes the open confirmation or prompt with an empty answer (sign-out leaves none behind). */
+export function closeOpenDialog(): void {
+  openDialog?.close();
+}
+
 export interface ConfirmOptions {
   title?: string;
   message?: string;

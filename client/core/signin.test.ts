@@ -1,14 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setApiBase } from './api';
+import { showPromptDialog } from './dialogs';
 import { installOps, ops } from './ops';
 import { POLICIES } from './policies';
 import { startUp } from './signin';
 import { NV } from './state';
+import { pageBodyHtml } from './testing';
 
-const PAGE = readFileSync(join(import.meta.dirname, '../pages/index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
+const BODY = pageBodyHtml();
 
 type Route = { status?: number; body: unknown };
 let routes: Record<string, Route | ((body: any) => Route)>;
@@ -132,7 +131,7 @@ describe('register, reset and legacy forms', () => {
     expect([$<HTMLInputElement>('loginEmail').value, $<HTMLInputElement>('loginPassword').value, $('loginForm').hidden]).toEqual(['b@qq.com', '', false]);
   });
 
-  it('legacy bind sends every field and signs in', async () => {
+  it('legacy bind sends every field, signs in and leaves nothing typed behind for the next person', async () => {
     routes['POST /legacy-bind'] = { body: { token: 'tok-3', user: { username: 'old' } } };
     $<HTMLInputElement>('loginAgreementCheckbox').checked = true;
     input('legacyUsername', ' old ');
@@ -141,11 +140,16 @@ describe('register, reset and legacy forms', () => {
     input('legacyNewPassword', 'newpass12');
     input('legacyNewPasswordConfirm', 'newpass12');
     input('legacyCode', '654321');
+    document.querySelector<HTMLElement>('[data-password-toggle="legacyNewPassword"]')!.click();
     submit('legacyBindForm');
     await vi.waitFor(() => expect(mainShown()).toBe(true));
     expect(sent('POST /legacy-bind')[0].body).toEqual({
       old_username: 'old', old_password: 'oldpass', email: 'c@qq.com', password: 'newpass12', code: '654321', client_type: 'web',
     });
+    const left = ['legacyPassword', 'legacyNewPassword', 'legacyNewPasswordConfirm', 'legacyCode'].map((id) => $<HTMLInputElement>(id).value);
+    expect(left).toEqual(['', '', '', '']);
+    expect($<HTMLInputElement>('legacyNewPassword').type).toBe('password');
+    expect([$('legacyBindForm').hidden, $('loginForm').hidden]).toEqual([true, false]);
   });
 
   it('code buttons: sent stays disabled, a failure restores the button', async () => {
@@ -213,6 +217,18 @@ describe('start-up, navigation and sign-out', () => {
     expect($('mainApp').hidden).toBe(true);
   });
 
+  it('a sign-out elsewhere closes the create sheet and an open prompt of the signed-out account', async () => {
+    localStorage.setItem('nv_token', 'stored');
+    NV.token = 'stored';
+    await startUp();
+    document.querySelector<HTMLElement>('[data-action="create-shortcut"]')!.click();
+    const answer = showPromptDialog({ title: '重命名' });
+    routes['GET /user'] = { status: 401, body: { detail: '账号已在其他位置登录，请重新登录', code: 'SESSION_REPLACED' } };
+    await startUp().catch(() => {});
+    expect(await answer).toBeUndefined();
+    expect([$('createShortcutSheet').hidden, $('loginPage').classList.contains('active'), document.querySelector('.nv-dialog')]).toEqual([true, true, null]);
+  });
+
   it('a start-up whose /user fails lands on the sign-in screen and keeps the stored token', async () => {
     routes['GET /user'] = { status: 401, body: {} };
     localStorage.setItem('nv_token', 'expired');
@@ -237,5 +253,8 @@ describe('start-up, navigation and sign-out', () => {
     entry('stageplay');
     expect($('createShortcutSheet').hidden).toBe(true);
     expect(document.querySelector('.toast-error')?.textContent).toBe('舞台剧编辑器加载中');
+    open();
+    entry('drafts');
+    expect([$('createShortcutSheet').hidden, toasts()]).toEqual([true, ['舞台剧编辑器加载中', '草稿箱暂未开放']]);
   });
 });

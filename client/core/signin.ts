@@ -5,7 +5,7 @@
  */
 import { api, isNativeAppRuntime } from './api';
 import { byId, el } from './dom';
-import { showConfirmDialog, toast } from './dialogs';
+import { closeOpenDialog, showConfirmDialog, toast } from './dialogs';
 import { NVIcons } from './icons';
 import { installOps, ops } from './ops';
 import { policyFor } from './policies';
@@ -29,6 +29,8 @@ export const AuthTexts = {
   logoutConfirm: '退出',
   stagePlayLoading: '舞台剧编辑器加载中',
   createLoading: '角色编辑器加载中',
+  draftsUnavailable: '草稿箱暂未开放',
+  codeButton: '获取验证码',
 } as const;
 
 interface FormDef {
@@ -104,7 +106,9 @@ function drawToggle(btn: HTMLElement, input: HTMLInputElement): void {
   const shown = input.type === 'text';
   const name = btn.dataset.name ?? '';
   btn.replaceChildren(NVIcons.iconEl(shown ? 'eyeOff' : 'eye') ?? '');
-  btn.setAttribute('aria-label', (shown ? '隐藏' : '显示') + name);
+  const label = (shown ? '隐藏' : '显示') + name;
+  btn.setAttribute('aria-label', label);
+  btn.title = label;
   btn.setAttribute('aria-pressed', String(shown));
 }
 
@@ -113,6 +117,29 @@ export function togglePasswordField(btn: HTMLElement): void {
   if (!input) return;
   input.type = input.type === 'password' ? 'text' : 'password';
   drawToggle(btn, input);
+}
+
+/**
+ * Empties every password and code field, hides the passwords again and makes the code
+ * buttons usable: whoever uses this screen next must not find (or reveal) what was typed.
+ */
+export function resetAuthForms(): void {
+  for (const btn of document.querySelectorAll<HTMLElement>('[data-password-toggle]')) {
+    const input = byId<HTMLInputElement>(btn.dataset.passwordToggle ?? '');
+    if (!input) continue;
+    input.value = '';
+    input.type = 'password';
+    drawToggle(btn, input);
+  }
+  for (const id of Object.keys(CODE_BUTTONS)) {
+    const btn = byId<HTMLButtonElement>(id);
+    const field = btn?.closest('.field-code')?.querySelector<HTMLInputElement>('input');
+    if (field) field.value = '';
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = AuthTexts.codeButton;
+    }
+  }
 }
 
 // ---- agreement and policies ----
@@ -219,6 +246,8 @@ export async function completeSignIn(answer: SignInAnswer, fallbackName: string)
     landOnSignIn();
     throw err;
   }
+  resetAuthForms();
+  setAuthMode('login');
   toast(AuthTexts.welcome + displayName(NV.currentUser));
 }
 
@@ -230,6 +259,10 @@ export async function logout(): Promise<void> {
   NV.chatMessages = [];
   const box = agreementBox();
   if (box) box.checked = false;
+  resetAuthForms();
+  // A question asked for the signed-out account must not stay over the sign-in screen.
+  closeOpenDialog();
+  closeCreateShortcutSheet();
   setStoredToken('');
   await clearLocalChatCache();
   showFullPage('loginPage');
@@ -370,6 +403,7 @@ export function runCreateEntry(entry: string): void {
     toast(AuthTexts.stagePlayLoading, true);
   } else if (entry === 'drafts') {
     if (ops.openCreatorDraftList) run(ops.openCreatorDraftList);
+    else toast(AuthTexts.draftsUnavailable);
   }
 }
 

@@ -10,6 +10,9 @@ export const SWIPE_MAX_PX = 144;
 export const HOLD_MS = 420;
 export const HOLD_SLOP_PX = 8;
 export const AFTER_DRAG_IGNORE_MS = 260;
+/** A dragged card held this close to the top or bottom of the view scrolls the list. */
+export const EDGE_SCROLL_PX = 96;
+export const EDGE_SCROLL_MAX_STEP = 18;
 
 export const CARD_SELECTOR = '.history-card';
 const FACE_SELECTOR = '.history-card-face';
@@ -35,12 +38,30 @@ interface Gesture {
   offset: number;
   mode: Mode;
   hold: ReturnType<typeof setTimeout> | null;
-  /** Drag: where in the card it was grabbed, and the card's current shift. */
+  /** Drag: where in the card it was grabbed, the card's current shift and the pointer's last height. */
   grabY: number;
   shiftY: number;
+  lastY: number;
 }
 
 const faceOf = (card: HTMLElement) => card.querySelector<HTMLElement>(FACE_SELECTOR);
+
+/** The element that scrolls the list: its nearest scrolling ancestor, else the page. */
+function scrollerOf(node: HTMLElement): HTMLElement {
+  for (let p = node.parentElement; p && p !== document.body; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if ((y === 'auto' || y === 'scroll') && p.scrollHeight > p.clientHeight) return p;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+/** Pixels to scroll this frame for a pointer at `y` (negative: up), 0 outside the edge zones. */
+export function edgeScrollStep(y: number, top: number, bottom: number): number {
+  const depth = (into: number) => Math.ceil((Math.min(EDGE_SCROLL_PX, into) / EDGE_SCROLL_PX) * EDGE_SCROLL_MAX_STEP);
+  if (y < top + EDGE_SCROLL_PX) return -depth(top + EDGE_SCROLL_PX - y);
+  if (y > bottom - EDGE_SCROLL_PX) return depth(y - (bottom - EDGE_SCROLL_PX));
+  return 0;
+}
 
 function setOffset(card: HTMLElement, px: number): void {
   const face = faceOf(card);
@@ -53,6 +74,7 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
   let g: Gesture | null = null;
   /** The card whose next tap is swallowed, and until when. */
   let swallow: { card: HTMLElement | null; until: number } = { card: null, until: 0 };
+  let edgeFrame = 0;
   const released: Array<() => void> = [];
 
   const listen = (target: EventTarget, type: string, fn: (e: any) => void, opts?: AddEventListenerOptions) => {
@@ -95,6 +117,27 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
     return Array.from(list.querySelectorAll<HTMLElement>(`${CARD_SELECTOR}[data-kind="character"]`));
   }
 
+  function stopEdgeScroll(): void {
+    if (edgeFrame) cancelAnimationFrame(edgeFrame);
+    edgeFrame = 0;
+  }
+
+  /** While a card is held near an edge, the list scrolls under it, so any place can be reached. */
+  function edgeScroll(): void {
+    edgeFrame = 0;
+    if (!g || g.mode !== 'drag') return;
+    const scroller = scrollerOf(list);
+    const page = scroller === document.scrollingElement || scroller === document.documentElement;
+    const box = page ? { top: 0, bottom: window.innerHeight } : scroller.getBoundingClientRect();
+    const step = edgeScrollStep(g.lastY, box.top, box.bottom);
+    if (!step) return;
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + step;
+    if (scroller.scrollTop === before) return;
+    moveDrag(g.lastY);
+    edgeFrame = requestAnimationFrame(edgeScroll);
+  }
+
   function startDrag(): void {
     if (!g) return;
     g.hold = null;
@@ -103,6 +146,7 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
     const rect = g.card.getBoundingClientRect();
     g.grabY = g.startY - rect.top;
     g.shiftY = 0;
+    g.lastY = g.startY;
     g.card.classList.add('is-dragging');
     list.classList.add('is-reordering');
     navigator.vibrate?.(12);
@@ -129,6 +173,7 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
 
   function endDrag(): void {
     if (!g) return;
+    stopEdgeScroll();
     const card = g.card;
     card.classList.remove('is-dragging');
     card.style.transform = '';
@@ -162,6 +207,7 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
       hold: null,
       grabY: 0,
       shiftY: 0,
+      lastY: e.clientY,
     };
     if (cb.canDrag(card)) g.hold = setTimeout(startDrag, HOLD_MS);
   }
@@ -186,7 +232,9 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
       e.preventDefault();
     } else if (g.mode === 'drag') {
       e.preventDefault();
+      g.lastY = e.clientY;
       moveDrag(e.clientY);
+      if (!edgeFrame) edgeFrame = requestAnimationFrame(edgeScroll);
     }
   }
 
@@ -262,6 +310,7 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
     /** Forget the open card (the list was redrawn); a drag in progress ends without storing. */
     reset(): void {
       clearHold();
+      stopEdgeScroll();
       if (g?.mode === 'drag') list.classList.remove('is-reordering');
       g = null;
       openCard = null;
@@ -271,6 +320,7 @@ export function createHistoryGestures(list: HTMLElement, cb: HistoryGestureCallb
     isDragging: () => g?.mode === 'drag',
     destroy(): void {
       clearHold();
+      stopEdgeScroll();
       while (released.length) released.pop()!();
     },
   };

@@ -43,6 +43,10 @@ function fakeBackend() {
     serve(fn: (c: Call) => unknown) {
       auto = fn;
     },
+    /** From now on calls wait for `answer` again. */
+    hold() {
+      auto = null;
+    },
   };
 }
 
@@ -141,7 +145,7 @@ describe('loading the history tab', () => {
     expect(toasts).toEqual([['网络连接失败', true]]);
   });
 
-  it('never shows a list that was asked for before the user’s own change', async () => {
+  it('never shows or keeps a list that was asked for before the user’s own change', async () => {
     const stale = tab.loadHistory();
     backend.serve((c) => (c.method === 'PUT' ? { title: '新标题', updated_at: '2024-03-01T00:00:00Z' } : c.path === '/sessions' ? [session(1, 5, '新名字', '2024-03-01T00:00:00Z')] : []));
     // a rename reloads: the load still running from before is not shared
@@ -154,6 +158,26 @@ describe('loading the history tab', () => {
     backend.answer('/stage-plays/sessions', []);
     await stale;
     expect(cardNames()).toEqual(['新名字']);
+
+    // the other way round: the old answer comes first, and is neither shown nor kept on the device
+    backend.hold();
+    const old = tab.loadHistory();
+    face('新名字').click();
+    document.querySelector<HTMLElement>('.session-row-btn.is-danger')!.click();
+    await flush();
+    backend.answer('/sessions/1', { ok: true });
+    await flush();
+    expect(backend.count('GET', '/sessions')).toBe(4);
+    expect(list().textContent).toContain('还没有聊天记录'); // the emptied device copy shows at once
+    backend.answer('/sessions', [session(1, 5, '新名字', '2024-03-01T00:00:00Z')]);
+    backend.answer('/stage-plays/sessions', []);
+    await old;
+    expect(store.getSessions()).toEqual([]);
+    expect(cardNames()).toEqual([]);
+    backend.answer('/sessions', []);
+    backend.answer('/stage-plays/sessions', []);
+    await flush();
+    expect(list().textContent).toContain('还没有聊天记录');
   });
 });
 
@@ -265,6 +289,28 @@ describe('reordering character cards', () => {
 
     await tab.loadHistory();
     expect(cardNames()).toEqual(['丙', '甲', '乙']);
+  });
+
+  it('a card held at an edge of the view scrolls the list under it until it is let go', async () => {
+    backend.serve((c) => (c.path === '/sessions' ? store.getSessions() : []));
+    store.saveSessions([session(1, 1, '甲', '2024-03-01T00:00:00Z'), session(2, 2, '乙', '2024-02-01T00:00:00Z')]);
+    await tab.loadHistory();
+    const page = document.scrollingElement as HTMLElement;
+    page.scrollTop = 300;
+    const dragged = face('乙');
+    pointer('pointerdown', dragged, 400);
+    vi.advanceTimersByTime(HOLD_MS);
+    pointer('pointermove', dragged, 390);
+    vi.advanceTimersByTime(200);
+    expect(page.scrollTop).toBe(300); // not near an edge
+    pointer('pointermove', dragged, 4);
+    vi.advanceTimersByTime(200);
+    const scrolled = page.scrollTop;
+    expect(scrolled).toBeLessThan(300);
+    pointer('pointerup', dragged, 4);
+    vi.advanceTimersByTime(200);
+    expect(page.scrollTop).toBe(scrolled);
+    page.scrollTop = 0;
   });
 
   it('a short swipe springs back, a long one opens the card, and a tap on it only closes it', async () => {

@@ -51,9 +51,8 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
   let gestures: HistoryGestures | null = null;
   let performances: AnyRecord[] = [];
   let groups: CharacterGroup[] = [];
-  /** Raised by every change the user makes, so a load started earlier is never shared or shown after it. */
+  /** Raised by every change the user makes: a load started earlier is never shared, shown or kept after it. */
   let gen = 0;
-  let appliedGen = -1;
   let chatFlight: Flight<AnyRecord[]> | null = null;
   let playFlight: Flight<AnyRecord[]> | null = null;
   let deferred: (() => void) | null = null;
@@ -146,7 +145,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     try {
       remote = await requestSessions();
     } catch (err) {
-      if (myGen < appliedGen) return;
+      if (myGen !== gen) return;
       if (NV.sessions.length) render(NV.sessions, performances);
       else {
         NV.sessions = [];
@@ -156,8 +155,8 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       return;
     }
     const playList = await plays;
-    if (myGen < appliedGen) return;
-    appliedGen = myGen;
+    // Asked before the user's own change: it would bring a deleted window back, also into the device copy.
+    if (myGen !== gen) return;
     const saved = ops.saveLocalSessions ? asList(ops.saveLocalSessions(remote)) : remote;
     NV.sessions = saved;
     performances = playList;
@@ -167,6 +166,11 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
   /** After a change: nothing loaded before it may be shared or shown. */
   function reload(): Promise<void> {
     gen += 1;
+    // the device copy already carries the change; emptied, it shows at once rather than after the backend
+    if (ops.getLocalSessions && !asList(ops.getLocalSessions()).length) {
+      NV.sessions = [];
+      render([], performances);
+    }
     return loadHistory();
   }
 

@@ -105,6 +105,9 @@ describe('validation', () => {
     ['a message id with a blank', { ...valid(), messages: { s1: [{ id: 'm 1' }] } }, BackupTexts.badFormat],
     ['a message that is text', { ...valid(), messages: { s1: ['hi'] } }, BackupTexts.badFormat],
     ['an odd active session id', { ...valid(), activeSessionMeta: { sessionId: 'a/b' } }, BackupTexts.badFormat],
+    ['a card id with a path', { ...valid(), sessions: [{ id: 's1', char_id: '1/../../admin' }] }, BackupTexts.badFormat],
+    ['a return target with an odd card id', { ...valid(), activeSessionMeta: { sessionId: 's1', returnTarget: { type: 'detail', charId: '?x=1' } } }, BackupTexts.badFormat],
+    ['a stream naming an odd message', { ...valid(), streams: { s1: { stream_status: 'streaming', stream_message_id: '"]' } } }, BackupTexts.badFormat],
   ])('refuses %s', (_, record, text) => {
     expect(() => validateLocalChatBackup(record)).toThrow(text);
   });

@@ -127,6 +127,21 @@ function isPlainId(v: unknown): boolean {
 /** An id field is either left out or plain. */
 const optionalPlainId = (v: unknown) => v === undefined || v === null || v === '' || isPlainId(v);
 
+const isIdKey = (key: string) => key === 'id' || key.endsWith('_id') || key.endsWith('Id');
+
+/**
+ * Every id a record carries (`id`, `char_id`, `sessionId`, ...), and those of the records
+ * nested in it (a return target, a scroll anchor), is plain: ids end up in request paths
+ * and page lookups.
+ */
+function idsArePlain(record: Rec, depth = 1): boolean {
+  for (const [key, value] of Object.entries(record)) {
+    if (isIdKey(key) && !optionalPlainId(value)) return false;
+    if (depth > 0 && isRecord(value) && !idsArePlain(value, depth - 1)) return false;
+  }
+  return true;
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -137,7 +152,7 @@ export function validateLocalChatBackup(record: unknown): { sessionCount: number
   if (sessions.length > BACKUP_LIMITS.sessions) fail(BackupTexts.badFormat);
   const seen = new Set<string>();
   for (const s of sessions) {
-    if (!isRecord(s) || !optionalPlainId(s.id)) fail(BackupTexts.badFormat);
+    if (!isRecord(s) || !idsArePlain(s)) fail(BackupTexts.badFormat);
     if (hasId(s)) seen.add(idText(s.id));
   }
   const placeholders = record.placeholderMessageSessions;
@@ -148,10 +163,14 @@ export function validateLocalChatBackup(record: unknown): { sessionCount: number
   for (const sid of seen) {
     const list = own(record.messages, sid) as unknown[];
     if (list.length > BACKUP_LIMITS.messagesPerSession) fail(BackupTexts.badFormat);
-    for (const m of list) if (!isRecord(m) || !optionalPlainId(m.id)) fail(BackupTexts.badFormat);
+    for (const m of list) if (!isRecord(m) || !idsArePlain(m)) fail(BackupTexts.badFormat);
+    for (const section of [record.streams, record.scrollStates]) {
+      const entry = own(section, sid);
+      if (isRecord(entry) && !idsArePlain(entry)) fail(BackupTexts.badFormat);
+    }
   }
   const active = record.activeSessionMeta;
-  if (isRecord(active) && !optionalPlainId(active.sessionId)) fail(BackupTexts.badFormat);
+  if (isRecord(active) && !idsArePlain(active)) fail(BackupTexts.badFormat);
   return { sessionCount: sessions.length };
 }
 

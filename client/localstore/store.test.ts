@@ -76,6 +76,17 @@ describe('a key-value store that refuses writes', () => {
     expect(restarted.getMessages(7).map((m) => m.id)).toEqual(['a', 'b']);
     expect(restarted.isMessagesLocalPlaceholder(7)).toBe(false);
   });
+
+  it('records the new list in the cache meta even when the meta write was refused as well', async () => {
+    const driver = memoryDriver();
+    const store = storeWith(driver);
+    store.saveMessages('s', [message('a', '2024-01-01T00:00:00.000Z', { content: 'x'.repeat(400) })]);
+    driver.budget = [...driver.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 2;
+    store.upsertMessage('s', message('b', '2024-01-01T00:00:01.000Z'));
+    expect(store.isMessagesLocalPlaceholder('s')).toBe(true);
+    expect(store.getCacheMeta('s')).toMatchObject({ cachedCount: 2, cachedMessageIds: ['a', 'b'], localStorageMirror: 'placeholder' });
+    expect((await store.getCacheSnapshot('s')).messages.map((m) => m.id)).toEqual(['a', 'b']);
+  });
 });
 
 describe('start-up', () => {

@@ -199,7 +199,9 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     // mirror's newer one, so the mirror becomes the authority for this window instead.
     driver.remove(key);
     if (!driver.setJson(key, placeholderFor(sid, stats)) || large) return;
-    setCacheMeta(sid, { ...(getCacheMeta(sid) ?? stats), localStorageMirror: 'placeholder', messageCacheUpdatedAt: nowIso() });
+    // `stats` is the record just meant for the cache meta; the stored one may be an older
+    // copy when that write was refused too
+    setCacheMeta(sid, { ...stats, localStorageMirror: 'placeholder', messageCacheUpdatedAt: nowIso() });
   }
 
   function writeList(sid: string, sorted: Rec[]): void {

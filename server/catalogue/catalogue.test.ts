@@ -80,6 +80,8 @@ describe('card visibility', () => {
     cards.private = await makeCard(owner.id, { is_public: 0 });
     cards.draft = await makeCard(owner.id, { is_draft: 1 });
     cards.deleted = await makeCard(owner.id, { is_deleted: 1 });
+    // Marked as taken down with its flags still public (how the chat area reads a take-down).
+    cards.takenDown = await makeCard(owner.id, { taken_down_at: isoNow() });
     for (const id of Object.values(cards)) {
       await makeStoryline(id);
       await makeStoryline(id, { title: '停用的支线', enabled: 0, sort_order: 1 });
@@ -92,6 +94,7 @@ describe('card visibility', () => {
     ['private', 'owner', true, true], ['private', 'other', false, false], ['private', 'operator', true, true], ['private', 'anonymous', false, false],
     ['draft', 'owner', true, true], ['draft', 'other', false, false], ['draft', 'operator', true, true], ['draft', 'anonymous', false, false],
     ['deleted', 'owner', true, true], ['deleted', 'other', false, false], ['deleted', 'operator', true, true], ['deleted', 'anonymous', false, false],
+    ['takenDown', 'owner', true, true], ['takenDown', 'other', false, false], ['takenDown', 'operator', true, true], ['takenDown', 'anonymous', false, false],
   ];
 
   it.each(table)('%s card seen by %s: visible %s, hidden setting %s', async (card, viewer, visible, hidden) => {
@@ -124,7 +127,7 @@ describe('card visibility', () => {
       }
     }
     const mine = await get('/characters/mine', owner);
-    expect(mine.body.map((c: any) => c.id).sort()).toEqual([cards.public, cards.private, cards.draft].sort());
+    expect(mine.body.map((c: any) => c.id).sort()).toEqual([cards.public, cards.private, cards.draft, cards.takenDown].sort());
     for (const c of mine.body) for (const k of HIDDEN) expect(k in c).toBe(false);
     expect((await get('/characters/mine?deleted=true', owner)).body.map((c: any) => c.id)).toEqual([cards.deleted]);
     expect((await get('/characters/mine')).status).toBe(401);
@@ -245,6 +248,8 @@ describe('delete, restore and take-down', () => {
     expect((await put(`/characters/${card}`, { is_public: 'yes' }, owner)).status).toBe(400);
     expect((await put(`/characters/${card}`, { is_public: true, is_draft: false }, owner)).body).toMatchObject({ is_public: true, is_draft: false });
     expect((await get('/characters')).body.some((c: any) => c.id === card)).toBe(true);
+    // Published again by its owner, the card is no longer marked as taken down (chats open on it again).
+    expect(await t.ctx.db.selectFrom('characters').select(['taken_down_at', 'taken_down_by']).where('id', '=', card).executeTakeFirst()).toEqual({ taken_down_at: null, taken_down_by: null });
   });
 });
 

@@ -23,9 +23,14 @@ export async function getStorylineRow(ctx: Db, id: number): Promise<StorylineRow
   return ctx.db.selectFrom('storylines').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** A public card: listed for everyone. */
-export function isListed(row: Pick<CharacterRow, 'is_public' | 'is_draft' | 'is_deleted'>): boolean {
-  return !!row.is_public && !row.is_draft && !row.is_deleted;
+/** A public card: listed for everyone. A card marked as taken down never is, whatever its flags say. */
+export function isListed(row: Pick<CharacterRow, 'is_public' | 'is_draft' | 'is_deleted'> & Partial<Pick<CharacterRow, 'taken_down_at'>>): boolean {
+  return !!row.is_public && !row.is_draft && !row.is_deleted && !row.taken_down_at;
+}
+
+/** The same test as `isListed`, as a query condition on `characters as c`. */
+function listedOnly<Q extends { where: (...args: any[]) => Q }>(q: Q): Q {
+  return q.where('c.is_public', '=', 1).where('c.is_draft', '=', 0).where('c.is_deleted', '=', 0).where('c.taken_down_at', 'is', null);
 }
 
 // ---- card rows with their creator, counts and the viewer's marks ----
@@ -80,7 +85,7 @@ export const LIST_LIMIT_MAX = 500;
 
 /** Public, non-draft, non-deleted cards in the asked order. */
 export async function listPublicCards(ctx: Db, opts: { sort: CardSort; limit: number; viewerId: number | null }): Promise<ListedCardRow[]> {
-  let q = listQuery(ctx, opts.viewerId).where('c.is_public', '=', 1).where('c.is_draft', '=', 0).where('c.is_deleted', '=', 0);
+  let q = listedOnly(listQuery(ctx, opts.viewerId));
   q = opts.sort === 'popular' ? q.orderBy('c.interaction_count', 'desc') : q;
   return (await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute()) as unknown as ListedCardRow[];
 }
@@ -92,7 +97,7 @@ export async function listUserCards(
   opts: { viewerId: number | null; publicOnly: boolean; deleted?: boolean },
 ): Promise<ListedCardRow[]> {
   let q = listQuery(ctx, opts.viewerId).where('c.user_id', '=', userId);
-  if (opts.publicOnly) q = q.where('c.is_public', '=', 1).where('c.is_draft', '=', 0).where('c.is_deleted', '=', 0);
+  if (opts.publicOnly) q = listedOnly(q);
   else q = q.where('c.is_deleted', '=', opts.deleted ? 1 : 0);
   return (await q.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(LIST_LIMIT_MAX).execute()) as unknown as ListedCardRow[];
 }
@@ -167,14 +172,7 @@ export async function toggleFollow(ctx: Db, followerId: number, followeeId: numb
 }
 
 export async function publicCardCount(ctx: Db, userId: number): Promise<number> {
-  const r = await ctx.db
-    .selectFrom('characters')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_public', '=', 1)
-    .where('is_draft', '=', 0)
-    .where('is_deleted', '=', 0)
-    .executeTakeFirst();
+  const r = await listedOnly(ctx.db.selectFrom('characters as c').select((e) => e.fn.countAll<number>().as('n')).where('c.user_id', '=', userId)).executeTakeFirst();
   return Number(r?.n ?? 0);
 }
 
@@ -189,7 +187,10 @@ export async function setDeleted(ctx: Db, id: number, deleted: boolean): Promise
     .execute();
 }
 
-/** Sets the visibility flags; a take-down also records the operator. */
+/**
+ * Sets the visibility flags; a take-down also records the operator. The owner publishing
+ * again lifts the take-down, so the card is open for chats like any other public card.
+ */
 export async function setVisibility(
   ctx: Db,
   id: number,
@@ -197,12 +198,15 @@ export async function setVisibility(
   takenDownBy: number | null,
 ): Promise<void> {
   const now = isoNow();
-  const patch: Partial<Record<'is_public' | 'is_draft', number>> & { updated_at: string; taken_down_at?: string; taken_down_by?: number } = { updated_at: now };
+  const patch: Partial<Record<'is_public' | 'is_draft', number>> & { updated_at: string; taken_down_at?: string | null; taken_down_by?: number | null } = { updated_at: now };
   if (flags.is_public !== undefined) patch.is_public = flags.is_public ? 1 : 0;
   if (flags.is_draft !== undefined) patch.is_draft = flags.is_draft ? 1 : 0;
   if (takenDownBy !== null) {
     patch.taken_down_at = now;
     patch.taken_down_by = takenDownBy;
+  } else if (flags.is_public === true) {
+    patch.taken_down_at = null;
+    patch.taken_down_by = null;
   }
   await ctx.db.updateTable('characters').set(patch).where('id', '=', id).execute();
 }

@@ -73,6 +73,7 @@ export function buildPrompt(input: PromptInput): { messages: ModelTurn[]; rolepl
   const charName = input.card.name.trim() || '角色';
   const userName = input.persona.name.trim() || '用户';
   const fill = (t: string) => fillPlaceholders(t, charName, userName);
+  const voice = (t: string) => fillPlaceholders(t, charName, input.persona.name.trim() || '你');
   const sl = input.storyline;
 
   const entries = selectWorldbookEntries(
@@ -123,12 +124,13 @@ export function buildPrompt(input: PromptInput): { messages: ModelTurn[]; rolepl
 
   return {
     messages: [{ role: 'system', content: system }, ...input.dialogue.map((m) => ({ role: m.role, content: m.content })), { role: 'system', content: rules }],
+    // The built-in model speaks to the user directly: without a persona name it says "你", not "用户".
     roleplay: {
       charName,
-      userName,
-      personality: fill(input.card.personality),
-      scenario: fill([sl?.summary, input.card.scenario, input.card.description, input.card.creator_notes].find((t) => t?.trim()) ?? ''),
-      description: fill(input.card.description),
+      userName: input.persona.name.trim(),
+      personality: voice(input.card.personality),
+      scenario: voice([sl?.summary, input.card.scenario, input.card.description, input.card.creator_notes].find((t) => t?.trim()) ?? ''),
+      description: voice(input.card.description),
     },
   };
 }

@@ -7,6 +7,7 @@ import type { MemoryProvider, WorldbookProvider } from './providers';
 import { runRegistry, STOP_TEXT } from './runs';
 
 const SLOW = Array.from({ length: 30 }, (_, i) => `第${i}段。`);
+const OTHER = Array.from({ length: 30 }, (_, i) => `另一边${i}。`);
 const CONTINUE = '请从上一条 AI 回复截止后的剧情自然继续推进当前场景。';
 
 describe('reply runs through the event stream', () => {
@@ -28,6 +29,7 @@ describe('reply runs through the event stream', () => {
     up = await startFakeUpstream({
       ok: { chunks: ['夜', '色', '很', '深', '。'], reasoning: ['先想一想'], pauseMs: 2 },
       slow: { chunks: SLOW, pauseMs: 40 },
+      other: { chunks: OTHER, pauseMs: 40 },
       midError: { chunks: SLOW, errorAfter: 3 },
       cut: { chunks: SLOW, closeAfter: 3 },
       nodone: { chunks: ['半', '句'], noDone: true },
@@ -41,7 +43,7 @@ describe('reply runs through the event stream', () => {
     t = await createTestApp({
       MODEL_BASE_URL: up.url,
       MODEL_API_KEY: 'sk-test',
-      MODEL_NAMES: 'fast|ok|2,slow,midError,cut,nodone,slowstart,hang,empty,e401,e429,e500',
+      MODEL_NAMES: 'fast|ok|2,slow,other,midError,cut,nodone,slowstart,hang,empty,e401,e429,e500',
     });
     base = await listen(t.app);
     user = await createUser(t.ctx);
@@ -54,6 +56,8 @@ describe('reply runs through the event stream', () => {
 
   it('streams ready, data-only deltas and one done, storing the reply, its run and its counters', async () => {
     const sid = await newWindow();
+    const popularity = async () => (await t.ctx.db.selectFrom('characters').select('interaction_count').where('id', '=', card).executeTakeFirstOrThrow()).interaction_count;
+    const countBefore = await popularity();
     const res = await chat(sid, { model: 'fast', temperature: 0.5, top_p: 0.9, messages: [{ role: 'user', content: '你好' }] });
     expect(res.headers.get('content-type')).toContain('text/event-stream');
     expect(res.headers.get('cache-control')).toContain('no-cache');
@@ -76,6 +80,7 @@ describe('reply runs through the event stream', () => {
     const run = await t.ctx.db.selectFrom('chat_runs').selectAll().where('session_id', '=', sid).executeTakeFirstOrThrow();
     expect(run).toMatchObject({ model: 'fast', upstream_model: 'ok', status: 'complete', price: 2, prompt_tokens: 11, completion_tokens: 5, settled_at: null });
     expect((await api('GET', `/sessions/${sid}`)).body).toMatchObject({ unread_count: 1, message_count: 2, stream_status: 'idle' });
+    expect(await popularity()).toBe(countBefore + 1);
     const sent = up.requests.at(-1)!;
     expect(sent).toMatchObject({ model: 'ok', temperature: 0.5, top_p: 0.9, stream: true, authorization: 'Bearer sk-test' });
     expect(await state(sid)).toMatchObject({ stream_status: 'idle', message: { content: '夜色很深。' } });
@@ -134,6 +139,29 @@ describe('reply runs through the event stream', () => {
     const final = await until(() => state(sid), (s) => s.stream_status !== 'streaming', 5000);
     expect(final).toMatchObject({ stream_status: 'idle', stream_error: '', message: { status: 'complete', content: SLOW.join(''), is_active: 1 } });
     expect(up.aborted).toBe(abortedBefore);
+  });
+
+  it('checkpoints several live runs together, each reply with its own text and change mark', async () => {
+    const a = await newWindow();
+    const b = await newWindow();
+    // Both clients go away after a few blocks; the runs carry on and must save side by side.
+    await Promise.all([
+      readSse(await chat(a, { model: 'slow', messages: [] }), (_b, all) => all.length >= 3),
+      readSse(await chat(b, { model: 'other', messages: [] }), (_b, all) => all.length >= 3),
+    ]);
+    for (const [sid, chunks] of [[a, SLOW], [b, OTHER]] as const) {
+      const mid = await until(() => state(sid), (st) => st.stream_status === 'streaming' && st.message?.content.length > 0, 3000);
+      expect(chunks.join('').startsWith(mid.message.content)).toBe(true);
+      // A later checkpoint is a change: a client holding the mark from now is told about it.
+      const mark = (await api('GET', `/messages/${sid}?window=latest`)).body.newestCursor;
+      const later = await until(() => state(sid), (st) => st.message?.content.length > mid.message.content.length, 3000);
+      const changed = (await api('GET', `/messages/${sid}?after=${encodeURIComponent(mark)}`)).body;
+      const saved = changed.messages.find((m: any) => m.id === mid.stream_message_id);
+      expect(saved.content.length).toBeGreaterThan(mid.message.content.length);
+      expect(chunks.join('').startsWith(saved.content)).toBe(true);
+      expect(later.message.id).toBe(saved.id);
+    }
+    await Promise.all([a, b].map((sid) => api('POST', `/sessions/${sid}/stream/stop`)));
   });
 
   it('stops on request: the partial text stays, the live stream ends with done, the upstream call is aborted', async () => {

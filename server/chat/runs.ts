@@ -1,18 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { toIso } from '../../protocol/time';
-import { countInteraction } from '../catalogue/store';
 import type { AppContext } from '../core/context';
 import { modelGateway } from '../model/gateway';
 import { ModelError, ModelTexts, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
 import {
   ACTIVE_STREAM,
   beginRun,
-  checkpointRun,
+  checkpointRuns,
   finishRun,
   floorOf,
   getMessage,
   getSession,
-  heartbeatRun,
   releaseStream,
   requestStop,
   staleRuns,
@@ -65,7 +63,8 @@ interface LiveRun {
   abort: AbortController;
   reason: 'stop' | 'shutdown' | 'timeout' | null;
   lastEventAt: number;
-  saving: Promise<void> | null;
+  /** The model has stopped sending; the final save is under way and checkpoints leave it alone. */
+  ended: boolean;
   finished: Promise<void>;
 }
 
@@ -110,37 +109,64 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
   const live = new Map<number, LiveRun>();
   const gateway = modelGateway(ctx);
 
-  function save(run: LiveRun): Promise<void> {
-    if (run.saving) return run.saving;
-    run.saving = (async () => {
-      const dirty = run.dirty;
-      run.dirty = false;
+  // One timer saves every live run's text in one batch: a busy server makes a few statements a tick
+  // instead of a transaction per run, and a reload still sees the text within a checkpoint.
+  let batch: Promise<void> | null = null;
+  let ticker: NodeJS.Timeout | null = null;
+
+  function saveAll(): Promise<void> {
+    if (batch) return batch;
+    const runs = [...live.values()].filter((r) => !r.ended);
+    if (!runs.length) return Promise.resolve();
+    const items = runs.map((r) => {
+      const content = r.dirty ? r.text : null;
+      r.dirty = false;
+      return { sessionId: r.sessionId, messageId: r.messageId, content };
+    });
+    batch = (async () => {
       try {
-        const status = dirty ? await checkpointRun(ctx, run.sessionId, run.messageId, run.text) : await heartbeatRun(ctx, run.sessionId);
-        // "stopping" set by another instance, or a sweep that gave up on us: either way, stop.
-        if (status === 'stopping' || !ACTIVE_STREAM.includes(status)) {
-          run.reason ??= 'stop';
-          run.abort.abort();
+        const status = await checkpointRuns(ctx, items);
+        for (const run of runs) {
+          const st = status.get(run.sessionId) ?? 'idle';
+          // "stopping" set by another instance, or a sweep that gave up on us: either way, stop.
+          if (st === 'stopping' || !ACTIVE_STREAM.includes(st)) {
+            run.reason ??= 'stop';
+            run.abort.abort();
+          }
         }
       } catch (err) {
-        run.dirty = run.dirty || dirty;
+        items.forEach((it, i) => {
+          if (it.content !== null) runs[i].dirty = true;
+        });
         ctx.log.warn({ err }, 'chat run checkpoint failed');
       } finally {
-        run.saving = null;
+        batch = null;
       }
     })();
-    return run.saving;
+    return batch;
   }
 
-  async function generate(run: LiveRun, model: ModelInfo, request: CompletionRequest): Promise<void> {
-    const timer = setInterval(() => {
-      if (Date.now() - run.lastEventAt > opts.idleTimeoutMs && !run.abort.signal.aborted) {
+  function tick() {
+    ticker = null;
+    const now = Date.now();
+    for (const run of live.values()) {
+      if (!run.ended && now - run.lastEventAt > opts.idleTimeoutMs && !run.abort.signal.aborted) {
         run.reason = 'timeout';
         run.abort.abort();
       }
-      void save(run);
-    }, opts.checkpointMs);
-    timer.unref?.();
+    }
+    void saveAll();
+    schedule();
+  }
+
+  function schedule() {
+    if (ticker || !live.size) return;
+    ticker = setTimeout(tick, opts.checkpointMs);
+    ticker.unref?.();
+  }
+
+  async function generate(run: LiveRun, model: ModelInfo, request: CompletionRequest): Promise<void> {
+    schedule();
     let status: 'complete' | 'failed' | 'interrupted' = 'complete';
     let error = '';
     let usage: Usage | null = null;
@@ -166,14 +192,14 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         error = err instanceof ModelError ? err.userText : ModelTexts.unavailable;
         ctx.log.warn({ err, detail: err instanceof ModelError ? err.detail : undefined, model: model.id }, 'chat run failed');
       }
-    } finally {
-      clearInterval(timer);
     }
+    run.ended = true;
     if (run.reason === 'timeout') {
       status = 'failed';
       error = ModelTexts.timeout;
     } else if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : STOP_TEXT;
-    if (run.saving) await run.saving;
+    // A checkpoint already on its way lands before the final message, never after it.
+    if (batch) await batch;
 
     let state: StreamState;
     try {
@@ -181,7 +207,6 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
       state = end
         ? await stateOf(ctx, end.session, end.message)
         : { session_id: run.sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: model.id, run_id: run.runId };
-      if (status === 'complete' && end) await countInteraction(ctx, end.session.char_id).catch(() => undefined);
     } catch (err) {
       ctx.log.error({ err }, 'chat run could not store its reply');
       status = 'failed';
@@ -229,7 +254,7 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         abort: new AbortController(),
         reason: null,
         lastEventAt: Date.now(),
-        saving: null,
+        ended: false,
         finished: Promise.resolve(),
       };
       live.set(session.id, run);
@@ -249,7 +274,9 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         go() {
           if (started) return;
           started = true;
-          run.finished = generate(run, model, request);
+          // The version being written is known only now; the built-in model varies its wording by it.
+          const asked = request.roleplay ? { ...request, roleplay: { ...request.roleplay, attempt: message.variant_order } } : request;
+          run.finished = generate(run, model, asked);
         },
         detach(l) {
           run.listeners.delete(l);
@@ -293,6 +320,8 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     liveCount: () => live.size,
 
     async close() {
+      if (ticker) clearTimeout(ticker);
+      ticker = null;
       const runs = [...live.values()];
       for (const run of runs) {
         run.reason ??= 'shutdown';

@@ -31,6 +31,10 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
   if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
   if (typeof res.flushHeaders === 'function') res.flushHeaders();
 
+  // Blocks written in one turn of the event loop (several deltas of one upstream read) leave in
+  // one write: each block stays whole and in order, but a busy server makes fewer writes.
+  let pending = '';
+  let flushing: NodeJS.Immediate | null = null;
   let closed = false;
   const closers: Array<() => void> = [];
   const timer = setInterval(() => write(': keep-alive\n\n'), keepAliveMs);
@@ -39,13 +43,24 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
     if (closed) return;
     closed = true;
     clearInterval(timer);
+    if (flushing) clearImmediate(flushing);
+    flushing = null;
+    pending = '';
     for (const fn of closers) fn();
   };
   res.on('close', finish);
 
+  function flush() {
+    flushing = null;
+    if (!pending) return;
+    const out = pending;
+    pending = '';
+    if (!closed && !res.writableEnded) res.write(out);
+  }
   function write(block: string) {
     if (closed || res.writableEnded) return;
-    res.write(block);
+    pending += block;
+    flushing ??= setImmediate(flush);
   }
 
   return {
@@ -56,6 +71,8 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
       write(`: ${text.replace(/\n/g, ' ')}\n\n`);
     },
     end() {
+      if (flushing) clearImmediate(flushing);
+      flush();
       if (!res.writableEnded) res.end();
       finish();
     },

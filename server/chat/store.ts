@@ -1,4 +1,5 @@
-import type { Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import { countInteraction } from '../catalogue/store';
 import { isoNow, toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import type { ChatMessagesTable, ChatRunsTable, ChatSessionsTable, DB, UserSettingsTable } from '../core/db/schema';
@@ -163,18 +164,20 @@ async function bump(trx: Db, sessionId: number, newMessage: boolean): Promise<{ 
 }
 
 /** `message_count`: shown, finished, visible messages, one per variant group. */
+function messageCountOf(eb: ExpressionBuilder<DB, 'chat_sessions'>, sessionId: number) {
+  return eb
+    .selectFrom('chat_messages')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('session_id', '=', sessionId)
+    .where('is_hidden', '=', 0)
+    .where('status', '!=', 'streaming')
+    .where((e) => e.or([e('role', '=', 'user'), e('is_active', '=', 1)]));
+}
+
 export async function refreshMessageCount(trx: Db, sessionId: number): Promise<void> {
   await trx
     .updateTable('chat_sessions')
-    .set((eb) => ({
-      message_count: eb
-        .selectFrom('chat_messages')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('session_id', '=', sessionId)
-        .where('is_hidden', '=', 0)
-        .where('status', '!=', 'streaming')
-        .where((e) => e.or([e('role', '=', 'user'), e('is_active', '=', 1)])),
-    }))
+    .set((eb) => ({ message_count: messageCountOf(eb, sessionId) }))
     .where('id', '=', sessionId)
     .execute();
 }
@@ -454,31 +457,68 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
   });
 }
 
-/** Saves the text so far; answers the window's stream status (another instance may have asked to stop). */
-export async function checkpointRun(ctx: AppContext, sessionId: number, messageId: number, content: string): Promise<string> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const at = isoNow();
-    const s = await trx
-      .updateTable('chat_sessions')
-      .set((eb) => ({ change_seq: eb('change_seq', '+', 1), stream_heartbeat_at: at }))
-      .where('id', '=', sessionId)
-      .returning(['change_seq', 'stream_status'])
-      .executeTakeFirst();
-    if (!s) return 'idle';
-    await trx.updateTable('chat_messages').set({ content, updated_at: at, change_seq: s.change_seq }).where('id', '=', messageId).execute();
-    return s.stream_status;
-  });
+export interface Checkpoint {
+  sessionId: number;
+  messageId: number;
+  /** The text so far; null when it has not moved since the last save (a heartbeat only). */
+  content: string | null;
 }
 
-/** Keeps a quiet run's heartbeat fresh; answers the window's stream status. */
-export async function heartbeatRun(ctx: AppContext, sessionId: number): Promise<string> {
-  const s = await ctx.db
-    .updateTable('chat_sessions')
-    .set({ stream_heartbeat_at: isoNow() })
-    .where('id', '=', sessionId)
-    .returning('stream_status')
-    .executeTakeFirst();
-  return s?.stream_status ?? 'idle';
+/** Chunks keep the bound-parameter count of one statement well under both databases' limits. */
+const CHECKPOINT_CHUNK = 200;
+
+/**
+ * Saves the text of many live runs in one transaction, a few statements per batch rather than per
+ * run, and refreshes their heartbeats. Answers each window's stream status (another instance may
+ * have asked to stop). A message that has already been settled is never overwritten.
+ */
+export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Promise<Map<number, string>> {
+  const status = new Map<number, string>();
+  if (!items.length) return status;
+  await ctx.db.transaction().execute(async (trx) => {
+    const at = isoNow();
+    for (let i = 0; i < items.length; i += CHECKPOINT_CHUNK) {
+      const chunk = items.slice(i, i + CHECKPOINT_CHUNK);
+      const moved = chunk.filter((c) => c.content !== null);
+      const quiet = chunk.filter((c) => c.content === null);
+      if (quiet.length) {
+        const rows = await trx
+          .updateTable('chat_sessions')
+          .set({ stream_heartbeat_at: at })
+          .where('id', 'in', quiet.map((c) => c.sessionId))
+          .returning(['id', 'stream_status'])
+          .execute();
+        for (const r of rows) status.set(r.id, r.stream_status);
+      }
+      if (!moved.length) continue;
+      const rows = await trx
+        .updateTable('chat_sessions')
+        .set((eb) => ({ change_seq: eb('change_seq', '+', 1), stream_heartbeat_at: at }))
+        .where('id', 'in', moved.map((c) => c.sessionId))
+        .returning(['id', 'change_seq', 'stream_status'])
+        .execute();
+      const seqOf = new Map(rows.map((r) => [r.id, r.change_seq]));
+      for (const r of rows) status.set(r.id, r.stream_status);
+      const saved = moved.filter((c) => seqOf.has(c.sessionId));
+      if (!saved.length) continue;
+      await trx
+        .updateTable('chat_messages')
+        .set((eb) => {
+          let content = eb.case('id').when(saved[0].messageId).then(saved[0].content!);
+          let seq = eb.case('id').when(saved[0].messageId).then(eb.cast<number>(eb.val(seqOf.get(saved[0].sessionId)!), 'integer'));
+          for (const c of saved.slice(1)) {
+            content = content.when(c.messageId).then(c.content!);
+            seq = seq.when(c.messageId).then(eb.cast<number>(eb.val(seqOf.get(c.sessionId)!), 'integer'));
+          }
+          return { content: content.else(eb.ref('content')).end(), change_seq: seq.else(eb.ref('change_seq')).end(), updated_at: at };
+        })
+        .where('id', 'in', saved.map((c) => c.messageId))
+        .where('status', '=', 'streaming')
+        .execute();
+    }
+  });
+  for (const c of items) if (!status.has(c.sessionId)) status.set(c.sessionId, 'idle');
+  return status;
 }
 
 /** Releases a claim that never got its message (a start that failed half-way). */
@@ -528,26 +568,31 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       .updateTable('chat_messages')
       .set({ content: e.content, status: e.status, error_message: e.error, updated_at: at, change_seq: seq })
       .where('id', '=', e.messageId)
-      .returning(['id', 'variant_group_id'])
+      .returningAll()
       .executeTakeFirst();
-    if (msg) await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
-    await refreshMessageCount(trx, e.sessionId);
+    if (msg) {
+      await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
+      msg.is_active = 1;
+    }
     const raiseUnread = msg && e.status !== 'failed';
-    const session =
-      (await trx
-        .updateTable('chat_sessions')
-        .set((eb) => ({
-          stream_status: STATE_OF[e.status] ?? 'idle',
-          stream_error: e.status === 'complete' ? '' : e.error,
-          stream_heartbeat_at: null,
-          updated_at: at,
-          ...(raiseUnread ? { unread_count: eb('unread_count', '+', 1) } : {}),
-        }))
-        .where('id', '=', e.sessionId)
-        .where('stream_run_id', '=', e.runId)
-        .returningAll()
-        .executeTakeFirst()) ?? (await getSession(trx, e.sessionId))!;
-    return { message: msg ? await getMessage(trx, msg.id) : undefined, session };
+    // Counters always settle; the stream fields only while this run still owns the window.
+    const owns = (eb: ExpressionBuilder<DB, 'chat_sessions'>) => eb('stream_run_id', '=', e.runId);
+    const session = await trx
+      .updateTable('chat_sessions')
+      .set((eb) => ({
+        message_count: messageCountOf(eb, e.sessionId),
+        stream_status: eb.case().when(owns(eb)).then(STATE_OF[e.status] ?? 'idle').else(eb.ref('stream_status')).end(),
+        stream_error: eb.case().when(owns(eb)).then(e.status === 'complete' ? '' : e.error).else(eb.ref('stream_error')).end(),
+        stream_heartbeat_at: eb.case().when(owns(eb)).then(eb.val<string | null>(null)).else(eb.ref('stream_heartbeat_at')).end(),
+        updated_at: at,
+        ...(raiseUnread ? { unread_count: eb.case().when(owns(eb)).then(eb('unread_count', '+', 1)).else(eb.ref('unread_count')).end() } : {}),
+      }))
+      .where('id', '=', e.sessionId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    // The card's popularity counts finished replies, in the same commit.
+    if (msg && e.status === 'complete') await countInteraction({ db: trx }, session.char_id);
+    return { message: msg, session };
   });
 }
 

@@ -70,6 +70,6 @@ describe('prompt assembly', () => {
     expect(messages[0].content).toContain('【故事线：雨夜】');
     expect(messages[2].content).toContain('主线格式');
     expect(messages[2].content).toContain('约 300-500 字');
-    expect(roleplay).toMatchObject({ charName: '林雾', userName: '用户', scenario: '一场暴雨' });
+    expect(roleplay).toMatchObject({ charName: '林雾', userName: '', scenario: '一场暴雨' });
   });
 });

@@ -37,7 +37,9 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
   });
 
-  const database = opts.database ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const database =
+    opts.database ??
+    openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') });
   await migrateToLatest(database.db, database.dialect);
 
   const ctx: AppContext = {
@@ -56,6 +58,12 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   });
 
   installErrorHandling(app);
+  // POST with a JSON content type and no body at all means "no body", as without the header.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
+    body === '' ? done(null, undefined) : jsonParser(req, body as string, done),
+  );
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, config.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],

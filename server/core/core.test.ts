@@ -28,8 +28,9 @@ describe('server core', () => {
     // Routes added after ready() are not allowed, so use a fresh instance of the same builder.
     const { createCoreApp } = await import('./app');
     const app = await createCoreApp(t.config, { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logger: false });
-    app.post('/things', { schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 5 }) }) } }, async (req) => ({ ok: true, body: req.body }));
+    app.post('/things', { schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 5 }), password: Type.Optional(Type.String({ maxLength: 5 })) }) } }, async (req) => ({ ok: true, body: req.body }));
     app.get('/q', { schema: { querystring: Type.Object({ n: Type.Optional(Type.Integer()) }, { additionalProperties: false }) } }, async (req) => ({ q: req.query }));
+    app.post('/maybe', async (req) => ({ body: req.body ?? null }));
     app.get('/boom', async () => {
       throw new ApiError(409, '已存在', 'CONFLICT', { capacity: { used: 3 } });
     });
@@ -40,7 +41,10 @@ describe('server core', () => {
     const cases: Array<[string, any, number, Record<string, unknown>]> = [
       ['POST', { url: '/things', payload: {} }, 400, { detail: '请求内容缺少字段：name', code: 'VALIDATION' }],
       ['POST', { url: '/things', payload: { name: 'toolong' } }, 400, { detail: '请求内容字段过长：name', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: { name: 'a', password: 'toolong' } }, 400, { detail: '请求内容字段过长：密码', code: 'VALIDATION' }],
       ['POST', { url: '/things', payload: { name: 'ok' } }, 200, { ok: true, body: { name: 'ok' } }],
+      ['POST', { url: '/maybe', payload: '', headers: { 'content-type': 'application/json' } }, 200, { body: null }],
+      ['POST', { url: '/maybe', payload: '{"a":', headers: { 'content-type': 'application/json' } }, 400, { detail: '请求格式不正确' }],
       ['GET', { url: '/q?n=3&_=1700000000000' }, 200, { q: { n: 3 } }],
       ['GET', { url: '/q?n=x' }, 400, { detail: '查询参数字段类型不正确：n', code: 'VALIDATION' }],
       ['GET', { url: '/boom' }, 409, { detail: '已存在', code: 'CONFLICT', capacity: { used: 3 } }],

@@ -17,7 +17,16 @@ export const notFound = (detail = '记录不存在') => new ApiError(404, detail
 export const forbidden = (detail = '没有权限执行此操作') => new ApiError(403, detail, ErrorCode.FORBIDDEN);
 export const badRequest = (detail: string) => new ApiError(400, detail, ErrorCode.VALIDATION);
 
-const FIELD_NAMES: Record<string, string> = {};
+// Refusals are shown to users as they stand, so name the field in their language.
+const FIELD_NAMES: Record<string, string> = {
+  username: '账号',
+  password: '密码',
+  email: '邮箱',
+  code: '验证码',
+  old_username: '原账号用户名',
+  old_password: '原账号密码',
+  client_type: '客户端类型',
+};
 
 function schemaDetail(err: FastifyError): string {
   const v = err.validation?.[0];

@@ -19,6 +19,8 @@ export interface FakeScenario {
   closeAfter?: number;
   /** End the response cleanly but without the end marker. */
   noDone?: boolean;
+  /** Error texts quote the request's authorization header, as careless upstreams do. */
+  echoAuth?: boolean;
 }
 
 export interface FakeRequest {
@@ -69,7 +71,7 @@ export async function startFakeUpstream(scenarios: Record<string, FakeScenario> 
   const fallback = opts.fallback ?? {};
   const state: FakeUpstream = { url: '', requests: [], aborted: 0, active: 0, close: async () => undefined };
 
-  async function stream(res: ServerResponse, model: string, s: FakeScenario): Promise<void> {
+  async function stream(res: ServerResponse, model: string, s: FakeScenario, auth: string): Promise<void> {
     const chunks = s.chunks ?? ['你好', '，', '旅人。'];
     const pause = s.pauseMs ?? 0;
     let gone = false;
@@ -95,7 +97,7 @@ export async function startFakeUpstream(scenarios: Record<string, FakeScenario> 
       for (const text of chunks) {
         if (gone) return;
         if (s.errorAfter !== undefined && sent === s.errorAfter) {
-          send({ error: { message: 'upstream exploded', type: 'server_error' } });
+          send({ error: { message: s.echoAuth ? `upstream exploded for ${auth}` : 'upstream exploded', type: 'server_error' } });
           res.end();
           return;
         }
@@ -132,14 +134,15 @@ export async function startFakeUpstream(scenarios: Record<string, FakeScenario> 
     }
     readJson(req).then(
       (body) => {
-        state.requests.push({ ...body, authorization: String(req.headers.authorization ?? '') });
+        const auth = String(req.headers.authorization ?? '');
+        state.requests.push({ ...body, authorization: auth });
         const s = scenarios[body.model] ?? fallback;
         if (s.status) {
           res.writeHead(s.status, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify({ error: { message: `fake status ${s.status}`, type: 'fake' } }));
+          res.end(JSON.stringify({ error: { message: `fake status ${s.status}${s.echoAuth ? `, key ${auth}` : ''}`, type: 'fake' } }));
           return;
         }
-        void stream(res, String(body.model), s);
+        void stream(res, String(body.model), s, auth);
       },
       () => {
         res.writeHead(400, { 'Content-Type': 'application/json' });

@@ -3,8 +3,9 @@ import { loadConfig } from '../core/config';
 import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
 import { createModelGateway, parseModelNames } from './gateway';
 import { BUILTIN_MODEL, composeOfflineReply, createOfflineProvider } from './offline';
-import { createOpenAIProvider } from './openai';
-import type { CompletionEvent, CompletionRequest } from './types';
+import OpenAI from 'openai';
+import { createOpenAIProvider, toModelError } from './openai';
+import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest } from './types';
 
 async function collect(events: AsyncIterable<CompletionEvent>): Promise<CompletionEvent[]> {
   const out: CompletionEvent[] = [];
@@ -39,6 +40,11 @@ describe('built-in offline model', () => {
     const a = composeOfflineReply(req('今晚有什么茶？'));
     expect(composeOfflineReply(req('今晚有什么茶？'))).toBe(a);
     expect(composeOfflineReply(req('你还记得我吗'))).not.toBe(a);
+    // A regeneration is another version of the reply; the first version is the plain one.
+    const again = (attempt: number) => composeOfflineReply({ ...req('今晚有什么茶？'), roleplay: { ...hints, attempt } });
+    expect(again(1)).toBe(a);
+    expect(again(2)).not.toBe(a);
+    expect(again(2)).toBe(again(2));
     expect(a).toContain('林雾');
     expect(a).toContain('阿澈');
     expect(a).toContain('今晚有什么茶');
@@ -50,6 +56,15 @@ describe('built-in offline model', () => {
     expect(text(events)).toBe(a);
     expect(events.filter((e) => e.type === 'delta').length).toBeGreaterThan(10);
     expect(events.at(-1)).toMatchObject({ type: 'usage', usage: { completion_tokens: Array.from(a).length } });
+  });
+
+  it('speaks to a user without a persona name as 你 and never quotes a setting cut mid-phrase', () => {
+    const long = '老城区巷尾有一家只在夜里开门的旧书店里面堆满了没人读过的书';
+    const reply = composeOfflineReply({ ...req('你好'), roleplay: { ...hints, userName: '', scenario: long, personality: long } });
+    expect(reply).not.toContain('用户');
+    expect(reply).toContain('你');
+    expect(reply).not.toContain(long.slice(0, 10));
+    expect(composeOfflineReply(req('今天的雨一直下个不停，我在门口站了很久很久'))).toContain('今天的雨一直下个不停');
   });
 
   it('stops quietly when aborted', async () => {
@@ -92,6 +107,45 @@ describe('OpenAI-compatible provider', () => {
     expect(n).toBe(3);
     await new Promise((r) => setTimeout(r, 50));
     expect(up.aborted).toBe(before + 1);
+  });
+
+  it.each([
+    [401, {}, ModelTexts.auth],
+    [402, {}, ModelTexts.quota],
+    [429, { code: 'insufficient_quota' }, ModelTexts.quota],
+    [400, { code: 'context_length_exceeded' }, ModelTexts.tooLong],
+    [400, { message: "This model's maximum context length is 8192 tokens" }, ModelTexts.tooLong],
+    [400, { message: 'bad request' }, ModelTexts.rejected],
+    [404, {}, ModelTexts.notFound],
+    [429, {}, ModelTexts.busy],
+    [503, {}, ModelTexts.unavailable],
+  ])('maps upstream status %i %j to a Chinese detail', (status, error, userText) => {
+    const err = OpenAI.APIError.generate(status, { error: { message: 'upstream said no', ...error } }, undefined, new Headers());
+    expect(toModelError(err).userText).toBe(userText);
+  });
+
+  it('keeps the key and URL credentials out of the failure it reports, before and during the stream', async () => {
+    const leaky = await startFakeUpstream({ denied: { status: 401, echoAuth: true }, midway: { chunks: ['a', 'b'], errorAfter: 1, echoAuth: true } });
+    const key = 'sk-live-0123456789abcdef';
+    const withCredentials = leaky.url.replace('//', '//bot:pa55word@');
+    try {
+      // The upstream's own words stay for the log, with the secrets masked.
+      for (const [baseURL, id, userText, logged] of [
+        [leaky.url, 'denied', ModelTexts.auth, 'key Bearer ***'],
+        [leaky.url, 'midway', ModelTexts.midStream, 'upstream exploded for Bearer ***'],
+        [withCredentials, 'denied', ModelTexts.connect, ''],
+      ] as const) {
+        const p = createOpenAIProvider({ baseURL, apiKey: key, models: parseModelNames([id]) });
+        const [model] = await p.listModels();
+        const err = await collect(p.stream(model, { model: id, messages: [] }, new AbortController().signal)).catch((e) => e);
+        expect(err).toBeInstanceOf(ModelError);
+        expect(err.userText).toBe(userText);
+        expect(err.detail).toContain(logged);
+        expect(JSON.stringify({ ...err, message: err.message, stack: err.stack })).not.toMatch(/0123456789abcdef|pa55word/);
+      }
+    } finally {
+      await leaky.close();
+    }
   });
 
   it('falls back to the built-in model when the upstream offers none', async () => {

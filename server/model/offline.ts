@@ -38,15 +38,21 @@ function cut(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 
-/** The first clause of a setting text, without labels, brackets or placeholders. */
-function firstClause(text: string, max: number, names: { char: string; user: string }): string {
+/**
+ * The first clause of a setting text, without labels, brackets or placeholders. A setting clause is
+ * used whole or not at all (a phrase cut mid-word reads as a glitch); the user's own words may be
+ * shortened, with an ellipsis.
+ */
+function firstClause(text: string, max: number, names: { char: string; user: string }, shorten = false): string {
   const cleaned = text
     .replace(/\{\{char\}\}/gi, names.char)
     .replace(/\{\{user\}\}/gi, names.user)
     .replace(/[「」『』“”"《》（）()【】[\]*]/g, ' ');
   for (const piece of cleaned.split(/[。！？!?\n；;，,、]/)) {
     const t = piece.replace(/^\s*[^:：\s]{1,6}[:：]\s*/, '').trim();
-    if (t) return cut(t, max);
+    if (!t) continue;
+    if (Array.from(t).length <= max) return t;
+    if (shorten) return `${cut(t, max - 1)}…`;
   }
   return '';
 }
@@ -65,11 +71,13 @@ export function composeOfflineReply(req: CompletionRequest): string {
   const line = lastUserLine(req.messages);
   const continuing = line.startsWith(CONTINUE_PREFIX);
   const userTurns = req.messages.filter((m) => m.role === 'user').length;
-  const pick = picker(fnv1a([char, user, line, String(userTurns), hints?.personality ?? ''].join('\u0000')));
+  // A regenerated reply is another version, so it is seeded apart; the same version stays the same.
+  const attempt = hints?.attempt && hints.attempt > 1 ? String(hints.attempt) : '';
+  const pick = picker(fnv1a([char, user, line, String(userTurns), hints?.personality ?? '', attempt].join('\u0000')));
 
   const trait = firstClause(hints?.personality ?? '', 14, names);
-  const scene = firstClause(hints?.scenario || hints?.description || '', 16, names);
-  const snippet = continuing ? '' : firstClause(line, 16, names);
+  const scene = firstClause(hints?.scenario || hints?.description || '', 20, names);
+  const snippet = continuing ? '' : firstClause(line, 16, names, true);
 
   const parts: string[] = [];
   parts.push(

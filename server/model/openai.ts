@@ -1,5 +1,5 @@
 import OpenAI from 'openai';
-import { ModelError, ModelTexts, type CompletionEvent, type ModelInfo, type ModelProvider, type Usage } from './types';
+import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest, type ModelInfo, type ModelProvider, type Usage } from './types';
 
 export interface OpenAIProviderOptions {
   baseURL: string;
@@ -12,22 +12,49 @@ export interface OpenAIProviderOptions {
 
 const LIST_CACHE_MS = 5 * 60 * 1000;
 
+/**
+ * Masks what must never reach a log: the configured key, credentials written into the base URL,
+ * and anything shaped like a bearer token or an API key that an upstream echoes back.
+ */
+export function redactSecrets(text: string, secrets: string[] = []): string {
+  let out = text;
+  for (const secret of secrets) if (secret && secret.length >= 4) out = out.split(secret).join('***');
+  return out
+    .replace(/(\/\/)[^/\s:@]+:[^/\s@]+@/g, '$1***@')
+    .replace(/\b(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, '$1***')
+    .replace(/\bsk-[A-Za-z0-9_-]{8,}/g, 'sk-***');
+}
+
 /** Turns a failed request into the text the user sees; the upstream's own words go to the log only. */
-export function toModelError(err: unknown): ModelError {
-  if (err instanceof ModelError) return err;
-  if (err instanceof OpenAI.APIConnectionTimeoutError) return new ModelError(ModelTexts.timeout, err.message);
-  if (err instanceof OpenAI.APIConnectionError) return new ModelError(ModelTexts.connect, err.message);
+export function toModelError(err: unknown, secrets: string[] = []): ModelError {
+  if (err instanceof ModelError) return err.detail ? new ModelError(err.userText, redactSecrets(err.detail, secrets)) : err;
+  const fail = (text: string, detail: string) => new ModelError(text, redactSecrets(detail, secrets));
+  if (err instanceof OpenAI.APIConnectionTimeoutError) return fail(ModelTexts.timeout, err.message);
+  if (err instanceof OpenAI.APIConnectionError) return fail(ModelTexts.connect, err.message);
   if (err instanceof OpenAI.APIError) {
     const s = err.status ?? 0;
+    // Upstreams name an over-long conversation by code or only in their wording.
+    const tooLong = err.code === 'context_length_exceeded' || /context length|context window|maximum context|too many tokens/i.test(err.message);
+    const quota = s === 402 || err.code === 'insufficient_quota';
     const text =
-      s === 401 || s === 403 ? ModelTexts.auth
+      quota ? ModelTexts.quota
+      : s === 401 || s === 403 ? ModelTexts.auth
       : s === 404 ? ModelTexts.notFound
+      : tooLong && s >= 400 && s < 500 ? ModelTexts.tooLong
       : s === 429 ? ModelTexts.busy
       : s >= 400 && s < 500 ? ModelTexts.rejected
       : ModelTexts.unavailable;
-    return new ModelError(text, `${s} ${err.message}`);
+    return fail(text, `${s} ${err.message}`);
   }
-  return new ModelError(ModelTexts.unavailable, err instanceof Error ? err.message : String(err));
+  return fail(ModelTexts.unavailable, err instanceof Error ? err.message : String(err));
+}
+
+function urlPassword(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).password);
+  } catch {
+    return '';
+  }
 }
 
 interface SseMessage {
@@ -83,6 +110,7 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
     timeout: opts.connectTimeoutMs ?? 60_000,
   });
   let listed: { at: number; models: ModelInfo[] } | null = null;
+  const secrets = [opts.apiKey, urlPassword(opts.baseURL)];
 
   async function upstreamModels(): Promise<ModelInfo[]> {
     if (listed && Date.now() - listed.at < LIST_CACHE_MS) return listed.models;
@@ -104,66 +132,75 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
     },
 
     async *stream(model, req, signal): AsyncGenerator<CompletionEvent> {
-      let body: ReadableStream<Uint8Array> | null;
       try {
-        const res = await client.chat.completions
-          .create(
-            {
-              model: model.upstream,
-              messages: req.messages,
-              temperature: req.temperature,
-              top_p: req.top_p,
-              max_tokens: req.max_tokens,
-              stream: true,
-              stream_options: { include_usage: true },
-            },
-            { signal },
-          )
-          .asResponse();
-        body = res.body;
+        yield* streamCompletion(model, req, signal);
       } catch (err) {
-        if (signal.aborted || err instanceof OpenAI.APIUserAbortError) return;
-        throw toModelError(err);
+        // Whatever failed, the log gets the upstream's words without a secret in them.
+        throw toModelError(err, secrets);
       }
-      if (!body) throw new ModelError(ModelTexts.truncated, 'no response body');
-
-      let usage: Usage | null = null;
-      let finished = false;
-      try {
-        for await (const msg of readEvents(body)) {
-          if (msg.data.trim() === '[DONE]') {
-            finished = true;
-            break;
-          }
-          let chunk: any;
-          try {
-            chunk = JSON.parse(msg.data);
-          } catch {
-            throw new ModelError(ModelTexts.midStream, `unreadable chunk: ${msg.data.slice(0, 200)}`);
-          }
-          if (msg.event === 'error' || chunk?.error) {
-            throw new ModelError(ModelTexts.midStream, JSON.stringify(chunk?.error ?? chunk).slice(0, 500));
-          }
-          const delta = chunk?.choices?.[0]?.delta ?? {};
-          const reasoning = delta.reasoning_content ?? delta.reasoning;
-          if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning', text: reasoning };
-          if (typeof delta.content === 'string' && delta.content) yield { type: 'delta', text: delta.content };
-          if (chunk?.usage && typeof chunk.usage === 'object') {
-            const u = chunk.usage;
-            const prompt = Number(u.prompt_tokens) || 0;
-            const completion = Number(u.completion_tokens) || 0;
-            usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: Number(u.total_tokens) || prompt + completion };
-          }
-        }
-      } catch (err) {
-        if (signal.aborted) return;
-        if (err instanceof ModelError) throw err;
-        throw new ModelError(ModelTexts.truncated, err instanceof Error ? err.message : String(err));
-      }
-      if (signal.aborted) return;
-      // Without the end marker the reply may be cut anywhere: never pass it off as complete.
-      if (!finished) throw new ModelError(ModelTexts.truncated, 'stream ended without [DONE]');
-      if (usage) yield { type: 'usage', usage };
     },
   };
+
+  async function* streamCompletion(model: ModelInfo, req: CompletionRequest, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
+    let body: ReadableStream<Uint8Array> | null;
+    try {
+      const res = await client.chat.completions
+        .create(
+          {
+            model: model.upstream,
+            messages: req.messages,
+            temperature: req.temperature,
+            top_p: req.top_p,
+            max_tokens: req.max_tokens,
+            stream: true,
+            stream_options: { include_usage: true },
+          },
+          { signal },
+        )
+        .asResponse();
+      body = res.body;
+    } catch (err) {
+      if (signal.aborted || err instanceof OpenAI.APIUserAbortError) return;
+      throw toModelError(err, secrets);
+    }
+    if (!body) throw new ModelError(ModelTexts.truncated, 'no response body');
+
+    let usage: Usage | null = null;
+    let finished = false;
+    try {
+      for await (const msg of readEvents(body)) {
+        if (msg.data.trim() === '[DONE]') {
+          finished = true;
+          break;
+        }
+        let chunk: any;
+        try {
+          chunk = JSON.parse(msg.data);
+        } catch {
+          throw new ModelError(ModelTexts.midStream, `unreadable chunk: ${msg.data.slice(0, 200)}`);
+        }
+        if (msg.event === 'error' || chunk?.error) {
+          throw new ModelError(ModelTexts.midStream, JSON.stringify(chunk?.error ?? chunk).slice(0, 500));
+        }
+        const delta = chunk?.choices?.[0]?.delta ?? {};
+        const reasoning = delta.reasoning_content ?? delta.reasoning;
+        if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning', text: reasoning };
+        if (typeof delta.content === 'string' && delta.content) yield { type: 'delta', text: delta.content };
+        if (chunk?.usage && typeof chunk.usage === 'object') {
+          const u = chunk.usage;
+          const prompt = Number(u.prompt_tokens) || 0;
+          const completion = Number(u.completion_tokens) || 0;
+          usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: Number(u.total_tokens) || prompt + completion };
+        }
+      }
+    } catch (err) {
+      if (signal.aborted) return;
+      if (err instanceof ModelError) throw err;
+      throw new ModelError(ModelTexts.truncated, err instanceof Error ? err.message : String(err));
+    }
+    if (signal.aborted) return;
+    // Without the end marker the reply may be cut anywhere: never pass it off as complete.
+    if (!finished) throw new ModelError(ModelTexts.truncated, 'stream ended without [DONE]');
+    if (usage) yield { type: 'usage', usage };
+  }
 }

@@ -11,6 +11,8 @@ export interface RoleplayHints {
   personality: string;
   scenario: string;
   description: string;
+  /** Which version of this reply is asked for (1 for a first reply, 2 for the first regeneration…). */
+  attempt?: number;
 }
 
 export interface CompletionRequest {
@@ -72,6 +74,8 @@ export const ModelTexts = {
   auth: '模型服务鉴权失败，请联系管理员',
   notFound: '模型不存在或暂不可用，请更换模型',
   busy: '模型服务繁忙，请稍后再试',
+  quota: '模型服务额度不足，请联系管理员',
+  tooLong: '对话内容超出模型的上下文长度，请减少上下文条数后重试',
   rejected: '模型服务拒绝了本次请求，请调整内容后重试',
   unavailable: '模型服务暂时不可用，请稍后再试',
   midStream: '模型服务在回复途中出错，请重新生成',

@@ -1,16 +1,14 @@
 // Test fixtures of the chat engine: the page skeleton, a device store in memory, a backend
 // whose answers a test releases one by one, and message records with ordered times.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { vi } from 'vitest';
 import { publishLocalChatStore } from '../../localstore/publish';
 import { createLocalChatStore, type LocalChatStore } from '../../localstore/store';
 import { memoryDriver } from '../../localstore/testing';
 import type { ChatMessage } from './message-model';
+import { pageBodyHtml } from '../../core/testing';
 
 export function mountPage(): void {
-  const html = readFileSync(join(import.meta.dirname, '../../pages/index.html'), 'utf8');
-  document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
+  document.body.innerHTML = pageBodyHtml();
 }
 
 /** A device store without the object database, published as the app's local-store ops. */

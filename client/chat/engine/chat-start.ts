@@ -14,6 +14,16 @@ export const ChatController = createChatController();
 
 ChatController.bindOnce();
 
+// In a browser tab the page's own events pause and resume the chat: the open window is saved
+// when the page is hidden or left, and caught up when it shows again or the network returns.
+// A phone shell module, once it exists, takes these over with the shell's own notices.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') ChatController.handleAppPause();
+  else void ChatController.handleAppResume();
+});
+window.addEventListener('pagehide', () => ChatController.handleAppPause());
+window.addEventListener('online', () => void ChatController.handleAppResume());
+
 installOps({
   openChat: ChatController.openChat,
   startChatForCurrentCard: ChatController.startChatForCurrentCard,

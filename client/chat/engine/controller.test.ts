@@ -3,7 +3,7 @@ import { ops } from '../../core/ops';
 import { showFullPage } from '../../core/screens';
 import { NV } from '../../core/state';
 import { fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from './chat-fixture';
-import { createChatController } from './controller';
+import { createChatController, DRAW_WINDOW } from './controller';
 import type { StreamHandlers } from './stream-client';
 import { CONTINUE_INSTRUCTION } from './request-builder';
 import type { ChatMessage } from './message-model';
@@ -80,6 +80,30 @@ describe('opening a window', () => {
     const before = document.querySelector('#chatMessages [data-msg-id="12"]');
     await chat.openChat(session(1));
     expect(document.querySelector('#chatMessages [data-msg-id="12"]')).toBe(before);
+  });
+
+  it('a long window draws only its latest entries, and still redraws when the backend changes one of them', async () => {
+    const { backend, chat } = setup();
+    // 200 messages; the early reply 1010 was regenerated at the very end, so its group spans the history.
+    const history = Array.from({ length: 200 }, (_, i) => msg(1000 + i, i + 1, i === 10 ? { is_active: 0 } : {}));
+    const regenerated = msg(2000, 300, { role: 'assistant', variant_group_id: 1010, variant_order: 2, is_active: 1, content: '第二版' });
+    ops.saveLocalMessages?.(1, [...history, regenerated]);
+    const reopen = async (latest: ChatMessage[]) => {
+      backend.on('GET', /^\/messages\/1\?/, windowOf(latest));
+      await chat.openChat(session(1));
+    };
+    await reopen([...history.slice(176), regenerated]);
+    expect(shownIds()).toHaveLength(DRAW_WINDOW);
+    expect(shownIds().at(-1)).toBe('1199');
+    // The new version keeps its place near the top of the story, out of the drawn part.
+    expect(shownIds()).not.toContain('2000');
+    expect(NV.currentSession?.message_count).toBe(200);
+
+    const kept = document.querySelector('#chatMessages [data-msg-id="1198"]');
+    await reopen([...history.slice(176), regenerated]);
+    expect(document.querySelector('#chatMessages [data-msg-id="1198"]')).toBe(kept);
+    await reopen([...history.slice(176, 199), { ...history[199], content: '改过的最新一条' }, regenerated]);
+    expect(document.querySelector('#chatMessages [data-msg-id="1199"]')?.textContent).toContain('改过的最新一条');
   });
 
   it('a cloud failure keeps the device copy on screen and says why', async () => {
@@ -180,6 +204,35 @@ describe('sending', () => {
     expect(NV.isStreaming).toBe(false);
   });
 
+  it('streamed text draws at most every 180 ms, and the last words of a burst show while the model pauses', async () => {
+    const { backend, chat, stream } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));
+    backend.on('POST', '/messages/1', (_u: URL, body: { content: string }) => msg(12, 2, { role: 'user', content: body.content }));
+    backend.on('GET', /^\/sessions\/\d+$/, () => session(1, { stream_display_enabled: 1 }));
+    await chat.openChat(session(1, { stream_display_enabled: 1 }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    input().value = '讲个故事';
+    const sending = chat.sender.sendMessage();
+    await settle();
+    const run = stream.runs[0];
+    const shown = () => document.querySelector('#chatMessages [data-msg-id="13"]')?.textContent ?? '';
+    run.handlers.onReady?.({ message: { id: 13, role: 'assistant', status: 'streaming', content: '' }, stream_status: 'streaming', stream_message_id: 13 });
+    run.handlers.onDelta?.('从前');
+    expect(shown()).toContain('从前');
+    vi.advanceTimersByTime(50);
+    run.handlers.onDelta?.('有座山');
+    expect(shown()).not.toContain('有座山');
+    vi.advanceTimersByTime(130);
+    expect(shown()).toContain('从前有座山');
+    run.handlers.onDelta?.('。');
+    run.handlers.onDone?.({ message: msg(13, 3, { content: '从前有座山，完。' }), stream_status: 'idle' });
+    vi.advanceTimersByTime(500); // a draw still waiting must not cover the final text
+    expect(shown()).toContain('从前有座山，完。');
+    run.end();
+    vi.useRealTimers();
+    await sending;
+  });
+
   it('an empty send arms continue mode; the next one asks for a continuation', async () => {
     const { backend, chat, stream } = setup();
     backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));
@@ -245,6 +298,9 @@ describe('sending', () => {
     await sending;
     expect(shownIds()).not.toContain('13');
     expect(ops.getLocalSessions?.().find((s) => String(s.id) === '1')).toMatchObject({ local_unread_count: 1 });
+    // The app going to the background now keeps the device copy that holds the reply.
+    chat.handleAppPause();
+    expect(ops.getLocalMessages?.(1).map((m) => m.id)).toContain(13);
 
     showFullPage('chatPage');
     await settle();

@@ -81,14 +81,67 @@ export function createChatController(options: ChatControllerOptions = {}) {
   let userScrolledUp = false;
   let resumeTimer: ReturnType<typeof setTimeout> | null = null;
   let drawCount = DRAW_WINDOW;
-  let drawnFrom = 0;
+  // Whether the loaded list holds entries above the drawn ones.
+  let moreToDraw = false;
   let sendBottomLockUntil = 0;
 
   // ---- small helpers the callbacks share ----
   const getOpenToken = () => openToken;
   const currentId = () => key(NV.currentSession?.id);
-  const normalizeMessage = (m: ChatMessage) => NVChatMessageUtils.normalizeMessage(m);
-  const getRenderableMessagesFrom = (list: ChatMessage[]) => NVChatMessageUtils.getRenderableMessages(list);
+  // Message lists and their records are replaced, never edited in place, so what was worked
+  // out for one list holds while it lives: opening a long window costs its drawn tail, not
+  // one more pass over the whole history per step.
+  const normalized = new WeakSet<object>();
+  const trustNormalized = (list: ChatMessage[]) => {
+    for (const m of list) if (m && typeof m === 'object') normalized.add(m);
+    return list;
+  };
+  const normalizeMessage = (m: ChatMessage) => {
+    const n = NVChatMessageUtils.normalizeMessage(m);
+    if (n && typeof n === 'object') normalized.add(n);
+    return n;
+  };
+  const shownByList = new WeakMap<ChatMessage[], { length: number; shown: RenderableMessage[] }>();
+  function shownOf(list: ChatMessage[]): RenderableMessage[] {
+    const hit = shownByList.get(list);
+    if (hit && hit.length === list.length) return hit.shown;
+    const shown = NVChatMessageUtils.getRenderableMessages(list);
+    shownByList.set(list, { length: list.length, shown });
+    return shown;
+  }
+  const getRenderableMessagesFrom = (list: ChatMessage[]) => shownOf(list).slice();
+
+  /**
+   * The last `n` shown entries and whether any come before them, worked out from the end of
+   * the list when that alone decides them: variant groups reaching into the end are taken
+   * whole, and everything left out must sort before it. Otherwise from the whole list.
+   */
+  const tailByList = new WeakMap<ChatMessage[], { length: number; n: number; entries: RenderableMessage[]; more: boolean }>();
+  function shownTail(list: ChatMessage[], n: number): { entries: RenderableMessage[]; more: boolean } {
+    const whole = (shown: RenderableMessage[]) => ({ entries: shown.slice(Math.max(0, shown.length - n)), more: shown.length > n });
+    const full = shownByList.get(list);
+    if (full && full.length === list.length) return whole(full.shown);
+    const hit = tailByList.get(list);
+    if (hit && hit.length === list.length && hit.n >= n) return { entries: hit.entries.slice(Math.max(0, hit.entries.length - n)), more: hit.more || hit.entries.length > n };
+    const cut = list.length - 2 * n;
+    const cutTime = cut > 0 ? key(list[cut]?.created_at) : '';
+    if (!cutTime) return whole(shownOf(list));
+    const groupOf = (m: ChatMessage) => (m?.role === 'assistant' ? key((normalized.has(m) ? m : normalizeMessage(m)).variantGroupId) : '');
+    const groups = new Set<string>();
+    for (let i = cut; i < list.length; i++) if (groupOf(list[i])) groups.add(groupOf(list[i]));
+    const part: ChatMessage[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (i >= cut || (m?.role === 'assistant' && groups.has(groupOf(m)))) part.push(m);
+      else if (!(key(m?.created_at) < cutTime)) return whole(shownOf(list));
+    }
+    const shown = NVChatMessageUtils.getRenderableMessages(part);
+    const sortKey = (e: RenderableMessage) => (e.role === 'assistant' && e.anchorCreatedAt ? key(e.anchorCreatedAt) : key(e.created_at));
+    if (shown.filter((e) => sortKey(e) >= cutTime).length < n) return whole(shownOf(list));
+    const result = { entries: shown.slice(shown.length - n), more: part.length < list.length || shown.length > n };
+    tailByList.set(list, { length: list.length, n, ...result });
+    return result;
+  }
   const getRenderableMessages = () => getRenderableMessagesFrom(NV.chatMessages as ChatMessage[]);
   const decorateAssistantSpeaker = (m: ChatMessage, card = NV.currentChar) => NVChatMessageUtils.decorateAssistantSpeaker(m, card);
   const escapeMessageSelectorId = (id: unknown) => CSS.escape(String(id ?? ''));
@@ -111,12 +164,25 @@ export function createChatController(options: ChatControllerOptions = {}) {
     const look = effectiveLook();
     return `${look.mode}|${look.fontSize}|${look.assistantBubble}|${look.userBubble}|${look.classicUserBubble}|${drawCount}`;
   };
-  /** The renderer's signature, plus this window's own look and how much of the list is drawn. */
+  /**
+   * The renderer's signature of what a redraw would show (the drawn tail, whole variant
+   * groups), plus this window's own look and how much of the list is drawn.
+   */
   function getChatRenderSurfaceSignature(messages: ChatMessage[], sessionId: unknown, look = lookKey()): string {
-    return `${renderer.getSurfaceSignature(messages, sessionId)}\n${look}`;
+    return `${renderer.getSurfaceSignature(drawnPart(messages), sessionId)}\n${look}`;
+  }
+  function drawnPart(messages: ChatMessage[]): ChatMessage[] {
+    const tail = shownTail(messages, drawCount);
+    if (!tail.more) return messages;
+    const ids = new Set<string>();
+    for (const entry of tail.entries) {
+      ids.add(key(entry.id));
+      for (const v of entry.variants ?? []) ids.add(key(v.id));
+    }
+    return messages.filter((m) => !m || !key(m.id) || ids.has(key(m.id)) || (m.role === 'assistant' && m.status === 'streaming'));
   }
   const markMessagesRendered = (messages: ChatMessage[], sessionId: unknown) => {
-    lastRendered = { messages: messages.slice(), sessionId, look: lookKey() };
+    lastRendered = { messages, sessionId, look: lookKey() };
     lastRenderedText = null;
   };
   const setLastRenderedSignature = (signature: string) => {
@@ -217,7 +283,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (!s) return;
     const list = NV.chatMessages as ChatMessage[];
     const last = list[list.length - 1];
-    const count = getRenderableMessages().filter((m) => !m.localOnly && !isFlagSet(m.is_hidden) && (m.role !== 'assistant' || m.isActiveVariant)).length;
+    const count = shownOf(list).filter((m) => !m.localOnly && !isFlagSet(m.is_hidden) && (m.role !== 'assistant' || m.isActiveVariant)).length;
     const pick: SessionRecord = {};
     for (const f of ['char_id', 'title', 'selected_model', 'selected_persona_name', 'selected_persona_desc', 'selected_persona_gender', 'temp_persona_name', 'temp_persona_desc', 'temp_persona_gender', 'session_supplement_text']) {
       if (f in s) pick[f] = s[f];
@@ -253,15 +319,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
     return NV.personas;
   }
 
-  // Every drawn element asks whether its group is the last one; the answer only changes with the list.
-  let lastShownCache: { list: unknown[]; length: number; entry: RenderableMessage | undefined } | null = null;
   function lastShownEntry(): RenderableMessage | undefined {
-    const list = NV.chatMessages as ChatMessage[];
-    if (!lastShownCache || lastShownCache.list !== list || lastShownCache.length !== list.length) {
-      const shown = getRenderableMessages();
-      lastShownCache = { list, length: list.length, entry: shown[shown.length - 1] };
-    }
-    return lastShownCache.entry;
+    return shownTail(NV.chatMessages as ChatMessage[], drawCount).entries.at(-1);
   }
 
   // ---- the engine modules ----
@@ -436,16 +495,17 @@ export function createChatController(options: ChatControllerOptions = {}) {
 
   // ---- the message area ----
 
-  /** The entries a redraw shows: the shown list plus a streaming reply that already has text. */
-  function drawableEntries(): RenderableMessage[] {
-    const shown = getRenderableMessages();
+  /** What a redraw shows: the drawn tail of the shown list plus a streaming reply that already has text. */
+  function drawableEntries(): { entries: RenderableMessage[]; more: boolean } {
+    const tail = shownTail(NV.chatMessages as ChatMessage[], drawCount);
     const streaming = (NV.chatMessages as ChatMessage[]).filter((m) => m.role === 'assistant' && m.status === 'streaming' && renderer.getDisplayContent(m));
-    if (!streaming.length) return shown;
-    return [...shown, ...streaming].sort((a, b) => {
+    if (!streaming.length) return tail;
+    const all = [...tail.entries, ...streaming].sort((a, b) => {
       const ka = key(a.anchorCreatedAt) || key(a.created_at);
       const kb = key(b.anchorCreatedAt) || key(b.created_at);
       return ka < kb ? -1 : ka > kb ? 1 : 0;
     });
+    return { entries: all.slice(Math.max(0, all.length - drawCount)), more: tail.more || all.length > drawCount };
   }
 
   function applyLook(area: HTMLElement): void {
@@ -475,16 +535,17 @@ export function createChatController(options: ChatControllerOptions = {}) {
       }, RESUME_MARK_MS);
     }
     applyLook(area);
-    NV.chatMessages = (NV.chatMessages as ChatMessage[]).map((m) => normalizeMessage(m));
-    const entries = drawableEntries();
-    drawnFrom = Math.max(0, entries.length - drawCount);
+    const list = NV.chatMessages as ChatMessage[];
+    if (list.some((m) => !normalized.has(m))) NV.chatMessages = list.map((m) => (normalized.has(m) ? m : normalizeMessage(m)));
+    const { entries, more } = drawableEntries();
+    moreToDraw = more;
     const fragment = document.createDocumentFragment();
     fragment.append(messageWindow.getStatusElement());
     const notice = document.createElement('div');
     notice.className = 'chat-ai-notice';
     notice.textContent = CHAT_TEXTS.aiNotice;
     fragment.append(notice);
-    for (let i = drawnFrom; i < entries.length; i++) fragment.append(createMsgEl(entries[i], { suppressEntryAnimation: opts.suppressAnimation }));
+    for (const entry of entries) fragment.append(createMsgEl(entry, { suppressEntryAnimation: opts.suppressAnimation }));
     area.replaceChildren(fragment);
     markMessagesRendered(NV.chatMessages as ChatMessage[], currentId());
     C.ChatMessageNavigation?.updateButtons?.();
@@ -492,7 +553,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
 
   /** Draws more of what is already loaded, keeping the reading position; false when all is drawn. */
   function drawMoreLoaded(): boolean {
-    if (drawnFrom <= 0) return false;
+    if (!moreToDraw) return false;
     const anchor = captureAnchor();
     drawCount += DRAW_STEP;
     renderMessages({ suppressAnimation: true });
@@ -626,7 +687,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (reuse || paintLocal) {
       NV.chatMessages = masked;
       if (live(localState)) streamState.schedulePolling(id, POLL_AFTER_OPEN_MS, token);
-      syncCurrentSessionStats();
+      // Counting a long history waits until the backend's page is merged (or fails), after the first paint.
+      if (!paintLocal) syncCurrentSessionStats();
       if (paintLocal) {
         renderMessages({ suppressAnimation: true });
         C.ChatSessionView?.clearInitialPaint?.();
@@ -666,7 +728,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       messageWindow.applyState(id, answer);
       const cloud = answer.messages.map((m) => normalizeMessage(m));
       const base = NV.chatMessages.length ? (NV.chatMessages as ChatMessage[]) : localMessages;
-      const merged = answer.incremental ? mergeMessageLists(base, cloud) : mergeCloudAuthoritativeWindow(base, cloud);
+      const merged = trustNormalized(answer.incremental ? mergeMessageLists(base, cloud) : mergeCloudAuthoritativeWindow(base, cloud));
       NV.chatMessages = maskStreamingMessage(merged, fresh) ?? merged;
       if (stale(true)) return;
       ops.saveLocalMessages?.(id, NV.chatMessages);
@@ -683,6 +745,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       } else if (!paintLocal) C.ChatSessionView?.revealInitialPaint?.(id, { stabilize: NV.chatMessages.length > 0 });
     } catch (err) {
       if (stale(true)) return;
+      if (paintLocal) syncCurrentSessionStats();
       if (paintLocal && live(localState)) streamState.schedulePolling(id, POLL_AFTER_OPEN_MS, token);
       C.ChatSessionView?.clearInitialPaint?.();
       if (!hasLocalCopy && !reuse) {
@@ -748,10 +811,12 @@ export function createChatController(options: ChatControllerOptions = {}) {
     const id = currentId();
     if (!id) return;
     C.ChatScrollState?.saveActiveSnapshot?.();
-    ops.saveLocalMessages?.(id, NV.chatMessages);
+    // Off the chat screen, replies land in the device copy only; the list in memory is the older one then.
+    const listIsCurrent = ChatContext.isChatScreenShown();
+    if (listIsCurrent) ops.saveLocalMessages?.(id, NV.chatMessages);
     const state = NV.streamingSessions[id] as StreamState | undefined;
     ops.setLocalStreamState?.(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
-    syncCurrentSessionStats();
+    if (listIsCurrent) syncCurrentSessionStats();
     storeActiveSessionMeta();
   }
 
@@ -886,7 +951,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (o.keepAnchor !== false && drawMoreLoaded()) return;
     if (o.keepAnchor === false) {
       drawCount = Number.MAX_SAFE_INTEGER;
-      if (drawnFrom > 0) renderMessages({ suppressAnimation: true });
+      if (moreToDraw) renderMessages({ suppressAnimation: true });
     }
     await messageWindow.loadOlderMessages(o);
   }

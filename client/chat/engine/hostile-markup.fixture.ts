@@ -140,6 +140,11 @@ const handcrafted: Array<[string, string]> = [
   ['list with handler', '- <b onclick=alert(1)>x</b>\n1. <i onmouseover=alert(1)>y</i>'],
   ['emphasis inside href', '[x](https://a.example/_x_?q=*y*) and <a href="https://a.example/__z__">z</a>'],
   ['link made inside an underscore span', '_[x](https://a.example/a_b) tail_'],
+  // a protected piece put back inside an attribute value would close its quotes
+  ['markdown title holds a link with a spaced path', `[x](https://ok.example "<a href='/x onmouseover=alert(1) '>q</a>")`],
+  ['markdown title holds a coloured span', `[x](https://ok.example "<span style='color:red'>s</span> <b onclick=alert(1)>b</b>")`],
+  ['markup title holds a fenced block', '<a href="/ok" title="```onclick\nx```">t</a>'],
+  ['markup title holds a link', `<a href="/ok" title="<a href='/y onfocus=alert(1) autofocus '>z</a>">t</a>`],
   // private markers
   ['marker as numeric entities', '`code` &#xE000;NVR0&#xE001; &#57344;NVR0&#57345;'],
   ['marker inside an element', '`c` <b>&#xE000;NVR0&#xE001;</b> <a href="/x" title="&#xE000;NVR0&#xE001;">t</a>'],

@@ -39,6 +39,12 @@ describe('formatting', () => {
     expect(out).not.toMatch(/\uE000|NVR|@@/);
   });
 
+  it.each([
+    ['markdown title', '[x](https://a.example "`c` and <b>b</b>")', `<p><a href="https://a.example/" ${A} title="c and b">x</a></p>`],
+    ['markup title', '<a href="/p" title="see `c`">t</a>', `<p><a href="/p" ${A} title="see c">t</a></p>`],
+    ['markdown address', '[x](https://a.example/`c`)', `<p><a href="https://a.example/c" ${A}>x</a></p>`],
+  ])('a protected piece inside a %s reads as its text', (_, text, markup) => expect(renderSubset(text)).toBe(markup));
+
   it('inline code inside an allowed element stays in place', () => {
     expect(render('<b>see `x`</b>')).toBe('<p><b>see <code>x</code></b></p>');
   });

@@ -92,6 +92,8 @@ function decodeEntityForms(text: string): string {
 interface Piece {
   html: string;
   block: boolean;
+  /** What the piece reads as where no markup may go (an attribute value). */
+  text: string;
 }
 
 function randomNonce(): string {
@@ -103,9 +105,17 @@ function randomNonce(): string {
 class Render {
   pieces: Piece[] = [];
 
-  protect(html: string, block = false): string {
-    this.pieces.push({ html, block });
+  protect(html: string, block = false, text = ''): string {
+    this.pieces.push({ html, block, text });
     return marker(this.pieces.length - 1);
+  }
+
+  /**
+   * Protected pieces as their plain text: markup restored inside an attribute value would
+   * close the quotes around it.
+   */
+  plain(s: string): string {
+    return s.replace(MARKER, (_, n) => this.pieces[Number(n)]?.text ?? '').replace(MARKER_FORMS, '');
   }
 
   /** Puts protected markup back (pieces may hold markers of earlier pieces), then drops strays. */
@@ -126,6 +136,7 @@ class Render {
     const nonce = randomNonce();
     const own = new RegExp(`\uE002${nonce}(\\d+)\uE003`, 'g');
     const clean = (s: string) => s.replace(MARKER_FORMS, '').replace(own, (_, n) => marker(Number(n)));
+    const attr = (s: string | null) => this.plain(clean(s ?? ''));
     const tpl = document.createElement('template');
     tpl.innerHTML = text.replace(MARKER, (_, n) => `\uE002${nonce}${n}\uE003`);
     let out = '';
@@ -133,28 +144,28 @@ class Render {
       if (node.nodeType === Node.TEXT_NODE) out += clean((node as Text).data);
       else if (node.nodeType === Node.ELEMENT_NODE) {
         const elem = node as Element;
-        out += this.protect(this.sanitizeElement(elem, clean), isHtml(elem) && BLOCK.has(elem.localName));
+        out += this.protect(this.sanitizeElement(elem, clean, attr), isHtml(elem) && BLOCK.has(elem.localName), this.plain(textOf(elem, clean)));
       }
     }
     return out;
   }
 
-  sanitizeElement(elem: Element, clean: (s: string) => string): string {
+  sanitizeElement(elem: Element, clean: (s: string) => string, attr: (s: string | null) => string): string {
     const tag = elem.localName;
     if (!isHtml(elem) || !ALLOWED.has(tag)) return esc(textOf(elem, clean));
     if (tag === 'br') return '<br>';
     if (tag === 'hr') return '<hr>';
     const inner = Array.from(elem.childNodes)
-      .map((c) => (c.nodeType === Node.TEXT_NODE ? esc(clean((c as Text).data)) : c.nodeType === Node.ELEMENT_NODE ? this.sanitizeElement(c as Element, clean) : ''))
+      .map((c) => (c.nodeType === Node.TEXT_NODE ? esc(clean((c as Text).data)) : c.nodeType === Node.ELEMENT_NODE ? this.sanitizeElement(c as Element, clean, attr) : ''))
       .join('');
     if (tag === 'a') {
-      const href = safeLinkHref(clean(elem.getAttribute('href') ?? ''));
-      const title = clean(elem.getAttribute('title') ?? '').trim();
+      const href = safeLinkHref(attr(elem.getAttribute('href')));
+      const title = attr(elem.getAttribute('title')).trim();
       return `<a${href ? ` href="${esc(href)}"${LINK_TARGET}` : ''}${title ? ` title="${esc(title)}"` : ''}>${inner}</a>`;
     }
     if (tag === 'span' || tag === 'font') {
-      const fromFont = tag === 'font' ? safeColor(elem.getAttribute('color')) : '';
-      const color = fromFont || safeColor(styleColor(elem.getAttribute('style')));
+      const fromFont = tag === 'font' ? safeColor(attr(elem.getAttribute('color'))) : '';
+      const color = fromFont || safeColor(styleColor(attr(elem.getAttribute('style'))));
       return `<span${color ? ` style="color:${esc(color)}"` : ''}>${inner}</span>`;
     }
     return `<${tag}>${inner}</${tag}>`;
@@ -164,14 +175,14 @@ class Render {
 
   inline(line: string): string {
     let s = esc(line);
-    s = s.replace(/\[([^\]\n]*)\]\(\)/g, (_, label: string) => this.protect(`<span class="msg-inline-blue">${emphasis(unquote(label))}</span>`));
+    s = s.replace(/\[([^\]\n]*)\]\(\)/g, (_, label: string) => this.protect(`<span class="msg-inline-blue">${emphasis(unquote(label))}</span>`, false, unescape(label)));
     s = s.replace(/\[([^\]\n]+)\]\(([^\s()]+)(?:\s+&quot;(.*?)&quot;)?\)/g, (_, label: string, address: string, title?: string) => {
       const body = emphasis(unquote(label));
-      const href = safeLinkHref(unescape(address));
+      const href = safeLinkHref(this.plain(unescape(address)));
       if (!href) return body;
-      const t = title ? ` title="${esc(unescape(title))}"` : '';
+      const t = title ? ` title="${esc(this.plain(unescape(title)))}"` : '';
       // Protected so that emphasis never reaches into the address.
-      return this.protect(`<a href="${esc(href)}"${LINK_TARGET}${t}>${body}</a>`);
+      return this.protect(`<a href="${esc(href)}"${LINK_TARGET}${t}>${body}</a>`, false, unescape(label));
     });
     return this.restore(emphasis(s));
   }
@@ -330,9 +341,10 @@ export function renderSubset(input: unknown): string {
   const r = new Render();
   text = text.replace(/```([A-Za-z0-9_-]*)\n?([\s\S]*?)```/g, (_, lang: string, code: string) => {
     const cls = lang ? ` class="language-${esc(lang)}"` : '';
-    return `\n${r.protect(`<pre><code${cls}>${esc(code.replace(/\n$/, ''))}</code></pre>`, true)}\n`;
+    const body = code.replace(/\n$/, '');
+    return `\n${r.protect(`<pre><code${cls}>${esc(body)}</code></pre>`, true, body)}\n`;
   });
-  text = text.replace(/`([^`\n]+)`/g, (_, code: string) => r.protect(`<code>${esc(code)}</code>`));
+  text = text.replace(/`([^`\n]+)`/g, (_, code: string) => r.protect(`<code>${esc(code)}</code>`, false, code));
   // Plain text parses to itself; only markup or entities need the parser.
   if (/[<&]/.test(text)) text = r.markupPass(text);
   return r.lines(text);

@@ -148,9 +148,20 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
     let replyText = '';
     let lastError = '';
     let lastDraw = 0;
+    let drawTimer: ReturnType<typeof setTimeout> | undefined;
     let gotDone = false;
     const decorate = (m: ChatMessage) => cb.decorateAssistantSpeaker(m, card);
     const placeMessage = (oldId: unknown, m: ChatMessage) => cb.replaceMessage(oldId, decorate(m), sessionId, place);
+    // Deltas draw at most every DELTA_DRAW_MS; the last one of a burst still shows when the model pauses.
+    const drawReply = () => {
+      drawTimer = undefined;
+      lastDraw = now();
+      placeMessage(placeholder.id, { ...placeholder, content: replyText, status: 'streaming', localOnly: false, streamDisplay: true });
+    };
+    const stopDrawing = () => {
+      if (drawTimer !== undefined) clearTimeout(drawTimer);
+      drawTimer = undefined;
+    };
     const finishMarks = () => {
       if (visible()) {
         cb.markSessionRead(sessionId);
@@ -191,12 +202,14 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
           },
           onDelta: (delta: string) => {
             replyText += delta;
-            if (!NVChatSettings.isStreamDisplayEnabled(session) || !replyText || now() - lastDraw < DELTA_DRAW_MS) return;
-            lastDraw = now();
-            placeMessage(placeholder.id, { ...placeholder, content: replyText, status: 'streaming', localOnly: false, streamDisplay: true });
+            if (!NVChatSettings.isStreamDisplayEnabled(session) || !replyText || drawTimer !== undefined) return;
+            const wait = DELTA_DRAW_MS - (now() - lastDraw);
+            if (wait <= 0) drawReply();
+            else drawTimer = setTimeout(drawReply, wait);
           },
           onDone: (payload: StreamStatePayload) => {
             gotDone = true;
+            stopDrawing();
             const final: ChatMessage = payload?.message ?? { ...placeholder, content: replyText, status: 'complete', localOnly: false };
             placeMessage(placeholder.id, NVChatUiHandlers.setFinalMessage(final, key(final.content) ? String(final.content) : replyText));
             cb.setStreamingState(
@@ -207,6 +220,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
             finishMarks();
           },
           onError: (payload: StreamStatePayload) => {
+            stopDrawing();
             lastError = key(payload?.stream_error) || lastError || SEND_TEXTS.replyFailed;
             const failed: ChatMessage = payload?.message ?? NVChatUiHandlers.setFailedMessage(placeholder, lastError);
             placeMessage(placeholder.id, failed);
@@ -222,6 +236,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
           },
         },
       );
+      stopDrawing();
       if (!gotDone) {
         await cb.reloadSessionMessages(sessionId, { chatContext: ctx, openToken: token });
         finishMarks();
@@ -230,6 +245,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
       if (state?.stream_status === 'failed') throw new Error(key(state.stream_error) || lastError || SEND_TEXTS.replyFailed);
       cb.setStreamingState(sessionId, { stream_status: 'idle', stream_error: '', stream_message_id: '' }, place);
     } catch (err) {
+      stopDrawing();
       const message = errorText(err) || lastError || SEND_TEXTS.replyFailed;
       if (visible()) cb.updateMessage(placeholder.id, { status: 'failed', errorMessage: message, error_message: message }, sessionId, place);
       cb.setStreamingState(sessionId, { stream_status: 'failed', stream_error: message }, place);

@@ -9,6 +9,7 @@
 import { api, apiPath } from '../../core/api';
 import { toast } from '../../core/dialogs';
 import { ops } from '../../core/ops';
+import { activeFullPageId, activeTabId } from '../../core/screens';
 import { NV, type SessionRecord } from '../../core/state';
 import { ChatContext } from './chat-context';
 
@@ -81,6 +82,8 @@ export function createChatSessionState(cb: ChatSessionStateCallbacks) {
     ops.upsertLocalSession?.(raised);
     const at = NV.sessions.findIndex((s) => key(s?.id) === id);
     if (at >= 0) NV.sessions[at] = { ...NV.sessions[at], ...raised };
+    // A reply that lands while the user looks at the history tab shows its mark there at once.
+    if (!activeFullPageId() && activeTabId() === 'historyPage') void Promise.resolve(ops.loadHistory?.()).catch(() => undefined);
     return raised;
   }
 

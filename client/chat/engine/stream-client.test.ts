@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiRequestError } from '../../core/api';
+import { ApiRequestError, NETWORK_FAILED_TEXT } from '../../core/api';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { NVChatApiClient, STREAM_TEXTS, type StreamHandlers } from './stream-client';
@@ -118,10 +118,17 @@ describe('streamChatCompletion', () => {
     await expect(NVChatApiClient.streamChatCompletion(1, {}, {})).rejects.toThrow(STREAM_TEXTS.noBody);
   });
 
-  it('a drop before ready raises the transport error and does not poll', async () => {
+  it('a drop before ready raises a transport error in our words and does not poll', async () => {
     const backend = fakeBackend(() => sse(body(['data: {"delta":"a"}\n\n'], 'drop')));
-    await expect(NVChatApiClient.streamChatCompletion(1, {}, {})).rejects.toThrow('network error');
+    await expect(NVChatApiClient.streamChatCompletion(1, {}, {})).rejects.toThrow(NETWORK_FAILED_TEXT);
     expect(backend.stateCalls()).toBe(0);
+    fakeBackend(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(NVChatApiClient.streamChatCompletion(1, {}, {})).rejects.toThrow(NETWORK_FAILED_TEXT);
+  });
+
+  it('a success that is neither a stream nor JSON raises the fixed text', async () => {
+    fakeBackend(() => new Response('<html>gateway</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }));
+    await expect(NVChatApiClient.streamChatCompletion(1, {}, {})).rejects.toThrow(STREAM_TEXTS.failed);
   });
 
   it.each([
@@ -131,12 +138,14 @@ describe('streamChatCompletion', () => {
   ] as const)('polling takes over when the stream is %s', async (_, end, wire) => {
     vi.useFakeTimers();
     const final = { stream_status: 'idle', message: { id: 9, content: '完整' } };
-    const backend = fakeBackend(() => sse(body([wire], end)), [{ stream_status: 'streaming' }, new TypeError('blip'), final]);
+    // Blips on the way: no connection, a gateway error page, a page that is not JSON.
+    const page = (status: number) => new Response('<html>busy</html>', { status, headers: { 'Content-Type': 'text/html' } });
+    const backend = fakeBackend(() => sse(body([wire], end)), [{ stream_status: 'streaming' }, new TypeError('blip'), page(502), page(200), final]);
     const { log, handlers } = recorder();
     const run = NVChatApiClient.streamChatCompletion(4, {}, handlers);
-    await vi.advanceTimersByTimeAsync(1200 * 3);
+    await vi.advanceTimersByTimeAsync(1200 * 5);
     await run;
-    expect(backend.stateCalls()).toBe(3);
+    expect(backend.stateCalls()).toBe(5);
     expect(log.at(-1)).toEqual(['done', final]);
     expect(backend.calls.at(-1)!.url).toMatch(/^\/messages\/4\/stream-state\?_=\d+$/);
   });

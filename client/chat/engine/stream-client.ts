@@ -7,7 +7,7 @@
  *   NVChatApiClient   the client bound to the page's fetch, api and timers
  *   STREAM_TEXTS, types StreamHandlers, StreamStatePayload, PollOptions, ChatApiClientDeps
  */
-import { api, ApiRequestError, apiPath, authHeaders, buildApiUrl, REQUEST_FAILED_TEXT } from '../../core/api';
+import { api, ApiRequestError, apiPath, authHeaders, buildApiUrl, NETWORK_FAILED_TEXT, REQUEST_FAILED_TEXT } from '../../core/api';
 import { handleAuthSessionReplaced } from '../../core/dialogs';
 import { createEventStreamReader, type StreamEvent } from './event-stream';
 
@@ -66,9 +66,18 @@ async function refusal(res: Response, onSessionReplaced: (m: string) => void): P
   return new ApiRequestError(message, res.status, code);
 }
 
-/** A failure the backend answered itself; anything else (network, gateway page) is a blip. */
+/**
+ * A failure the backend answered itself (an HTTP error status, with its own detail for a
+ * 5xx); anything else (no connection, a gateway page, an unreadable answer) is a blip.
+ */
 function isBackendRefusal(err: unknown): boolean {
-  return err instanceof ApiRequestError && (err.status < 500 || err.message !== REQUEST_FAILED_TEXT);
+  return err instanceof ApiRequestError && err.status >= 400 && (err.status < 500 || err.message !== REQUEST_FAILED_TEXT);
+}
+
+/** The browser's own wording for a lost connection ("Failed to fetch") means nothing to users. */
+function transportError(err: unknown): Error {
+  if (err instanceof ApiRequestError || (err as Error)?.name === 'AbortError') return err as Error;
+  return new ApiRequestError(NETWORK_FAILED_TEXT, 0);
 }
 
 export function createChatApiClient(deps: ChatApiClientDeps) {
@@ -96,15 +105,26 @@ export function createChatApiClient(deps: ChatApiClientDeps) {
   }
 
   async function streamChatCompletion(sessionId: unknown, body: Record<string, unknown> | null | undefined, handlers: StreamHandlers = {}): Promise<StreamStatePayload | undefined> {
-    const res = await deps.fetch(deps.buildUrl(apiPath`/messages/${sessionId}/chat`), {
-      method: 'POST',
-      headers: { ...deps.headers(), 'Content-Type': 'application/json' },
-      body: JSON.stringify(compactBody(body)),
-    });
+    let res: Response;
+    try {
+      res = await deps.fetch(deps.buildUrl(apiPath`/messages/${sessionId}/chat`), {
+        method: 'POST',
+        headers: { ...deps.headers(), 'Content-Type': 'application/json' },
+        body: JSON.stringify(compactBody(body)),
+      });
+    } catch (err) {
+      throw transportError(err);
+    }
     if (!res.ok) throw await refusal(res, deps.onSessionReplaced);
 
     if (!(res.headers.get('content-type') ?? '').includes('text/event-stream')) {
-      const payload = JSON.parse(await res.text());
+      let payload: StreamStatePayload;
+      try {
+        payload = JSON.parse(await res.text());
+      } catch {
+        // A page from something in between, not our backend: no run to follow.
+        throw new ApiRequestError(STREAM_TEXTS.failed, res.status);
+      }
       handlers.onReady?.(payload);
       handlers.onDone?.(payload);
       return payload;
@@ -157,7 +177,7 @@ export function createChatApiClient(deps: ChatApiClientDeps) {
       await pollStreamState(sessionId, handlers);
       return undefined;
     }
-    if (readError) throw readError;
+    if (readError) throw transportError(readError);
     return undefined;
   }
 
