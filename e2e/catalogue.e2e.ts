@@ -165,3 +165,21 @@ test('an owner deletes a card after the danger confirmation and it stays gone af
   await expect(cards(page).first()).toBeVisible();
   await expect(cardNamed(page, name)).toHaveCount(0);
 });
+
+test('the home grid widens with the screen: two, three, four and five columns', async ({ page, request }) => {
+  await enterWithToken(page, await register(request, `grid-${Date.now()}@qq.com`));
+  await expect(cards(page).nth(5)).toBeVisible();
+  // Cards on the first row: those level with the first one.
+  const columns = () =>
+    cards(page).evaluateAll((nodes) => {
+      const top = (n: Element) => Math.round(n.getBoundingClientRect().top);
+      return nodes.slice(0, 6).filter((n) => top(n) === top(nodes[0])).length;
+    });
+  for (const [width, expected] of [[420, 2], [800, 3], [1280, 4], [1500, 5]] as const) {
+    await page.setViewportSize({ width, height: 860 });
+    await expect.poll(columns, { message: `columns at ${width}px` }).toBe(expected);
+  }
+  // Other tabs keep the phone-width column.
+  await page.locator('.nav-item[data-tab="historyPage"]').click();
+  expect(await page.locator('#mainApp').evaluate((n) => n.getBoundingClientRect().width)).toBeLessThanOrEqual(560);
+});
