@@ -176,7 +176,8 @@ export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Pro
         chat_context_limit: null,
         chat_temperature: null,
         chat_top_p: null,
-        stream_display_enabled: null,
+        // Replies stream in unless the user turns it off for the window.
+        stream_display_enabled: 1,
         response_length_mode: null,
         pinned_at: null,
         last_message_at: null,

@@ -41,9 +41,10 @@ describe('chat windows', () => {
     });
     expect(typeof s.id).toBe('number');
     // Fields that follow the defaults are absent, never null.
-    for (const k of ['chat_context_limit', 'chat_temperature', 'chat_top_p', 'stream_display_enabled', 'response_length_mode', 'temp_persona_name']) {
+    for (const k of ['chat_context_limit', 'chat_temperature', 'chat_top_p', 'response_length_mode', 'temp_persona_name']) {
       expect(s).not.toHaveProperty(k);
     }
+    expect(s.stream_display_enabled).toBe(1);
     const w = await api('GET', `/messages/${s.id}?window=latest&limit=25`);
     expect(w.body.messages).toMatchObject([{ role: 'assistant', content: '欢迎光临，{{user}}。', status: 'complete', is_active: 1, floor_index: 1, floor_label: '1L' }]);
 

@@ -64,6 +64,12 @@ describe('built-in offline model', () => {
     expect(reply).not.toContain('用户');
     expect(reply).toContain('你');
     expect(reply).not.toContain(long.slice(0, 10));
+    // Without a name there is no call by name: never "你，你来了" or "……啊，你。"
+    for (const line of ['你好', '今晚有什么茶？', '？', '请从上一条 AI 回复截止后的剧情自然继续推进当前场景。']) {
+      for (const attempt of [1, 2, 3, 4]) {
+        expect(composeOfflineReply({ ...req(line), roleplay: { ...hints, userName: '', attempt } })).not.toMatch(/(^|[，。？…\n])你，|，你。/);
+      }
+    }
     expect(composeOfflineReply(req('今天的雨一直下个不停，我在门口站了很久很久'))).toContain('今天的雨一直下个不停');
   });
 

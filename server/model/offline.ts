@@ -66,7 +66,10 @@ function lastUserLine(messages: ModelTurn[]): string {
 export function composeOfflineReply(req: CompletionRequest): string {
   const hints = req.roleplay;
   const char = hints?.charName.trim() || '我';
-  const user = hints?.userName.trim() || '你';
+  const named = hints?.userName.trim() ?? '';
+  const user = named || '你';
+  // Calling the user by name reads naturally; "你，你来了" does not, so without a name there is no call.
+  const call = named ? `${named}，` : '';
   const names = { char, user };
   const line = lastUserLine(req.messages);
   const continuing = line.startsWith(CONTINUE_PREFIX);
@@ -90,11 +93,11 @@ export function composeOfflineReply(req: CompletionRequest): string {
     ]),
   );
   if (continuing) {
-    parts.push(pick([`话音落下，${char}和${user}之间安静了一瞬。`, `时间仿佛慢了下来，${user}，故事还在继续。`, `风从${user}身旁吹过，带来一点新的气息。`]));
+    parts.push(pick([`话音落下，${char}和${user}之间安静了一瞬。`, `时间仿佛慢了下来，${call}故事还在继续。`, `风从${user}身旁吹过，带来一点新的气息。`]));
   } else if (snippet) {
-    parts.push(pick([`「${snippet}」……${user}，你是认真的吗？`, `${user}，你说「${snippet}」，我都记住了。`, `原来你在想「${snippet}」啊，${user}。`]));
+    parts.push(pick([`「${snippet}」……${call}你是认真的吗？`, `${call}你说「${snippet}」，我都记住了。`, `原来你在想「${snippet}」啊。`]));
   } else {
-    parts.push(pick([`${user}，你来了。`, `${user}，好久不见。`, `嗯？${user}，有什么想对我说的吗？`]));
+    parts.push(pick([`${call}你来了。`, `${call}好久不见。`, `嗯？${call}有什么想对我说的吗？`]));
   }
   parts.push(
     trait
@@ -102,7 +105,7 @@ export function composeOfflineReply(req: CompletionRequest): string {
       : pick(['我想了想，还是想把心里话告诉你。', '有些事情，我一直想找机会说。']),
   );
   if (scene) parts.push(pick([`${scene}——在这样的地方，说什么都显得格外清楚。`, `别忘了，我们现在还在${scene}。`, `${scene}，这里的一切都让我想起很多事。`]));
-  parts.push(pick([`那么，${user}，接下来你打算怎么做？`, `说吧，${user}，我在听。`, `……要不要和我一起去看看？`]));
+  parts.push(pick([`那么，${call}接下来你打算怎么做？`, `说吧，${call}我在听。`, `……要不要和我一起去看看？`]));
   return parts.join('\n\n');
 }
 

@@ -204,6 +204,24 @@ describe('sending', () => {
     expect(NV.isStreaming).toBe(false);
   });
 
+  it('a message sent right after typing does not come back as the draft', async () => {
+    const { backend, chat, stream } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([]));
+    backend.on('POST', '/messages/1', (_u: URL, body: { content: string }) => msg(12, 2, { role: 'user', content: body.content }));
+    await chat.openChat(session(1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    input().value = '明天见';
+    input().dispatchEvent(new Event('input'));
+    const sending = chat.sender.sendMessage();
+    await settle();
+    vi.advanceTimersByTime(300);
+    expect(ops.getLocalChatDraft?.(1)?.text ?? '').toBe('');
+    stream.runs[0].handlers.onDone?.({ message: msg(13, 3), stream_status: 'idle' });
+    stream.runs[0].end();
+    vi.useRealTimers();
+    await sending;
+  });
+
   it('streamed text draws at most every 180 ms, and the last words of a burst show while the model pauses', async () => {
     const { backend, chat, stream } = setup();
     backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));

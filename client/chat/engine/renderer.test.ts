@@ -31,6 +31,8 @@ describe('formatting', () => {
     ['an escaped ampersand before an escaped tag stays text', '&amp;lt;b&amp;gt;x', '<p>&lt;b&gt;x</p>'],
     ['entity forms are decoded first', '&quot;q&quot； &#39;a&apos;', '<p>"q" \'a\'</p>'],
     ['CR LF and lone CR', 'a\r\nb\rc', '<p>a<br>b<br>c</p>'],
+    ['a lone "<" before a letter stays text', 'a<b 和 c\n\n下一段', '<p>a&lt;b 和 c</p><p>下一段</p>'],
+    ['a tag cut off keeps the text after it', '「加粗 <img src=x onerror="alert(1)"」之后\n还有一行', '<p>「加粗 &lt;img src=x onerror="alert(1)"」之后<br>还有一行</p>'],
   ])('%s', (_, text, markup) => expect(render(text)).toBe(markup));
 
   it('a marker typed as entities cannot duplicate a protected piece', () => {

@@ -138,7 +138,10 @@ class Render {
     const clean = (s: string) => s.replace(MARKER_FORMS, '').replace(own, (_, n) => marker(Number(n)));
     const attr = (s: string | null) => this.plain(clean(s ?? ''));
     const tpl = document.createElement('template');
-    tpl.innerHTML = text.replace(MARKER, (_, n) => `\uE002${nonce}${n}\uE003`);
+    // A "<" that starts no complete tag ("a<b", a tag cut off by the model) is text: left to the
+    // parser it would swallow everything after it.
+    const unopened = text.replace(/<(?![A-Za-z/!?][^<>]*>)/g, '&lt;');
+    tpl.innerHTML = unopened.replace(MARKER, (_, n) => `\uE002${nonce}${n}\uE003`);
     let out = '';
     for (const node of Array.from(tpl.content.childNodes)) {
       if (node.nodeType === Node.TEXT_NODE) out += clean((node as Text).data);

@@ -413,6 +413,8 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
     cb.hideNewReplyIndicator();
     if (box) box.value = '';
     cb.resizeChatInput();
+    // A save still waiting from the last keystroke would put the sent text back as the draft.
+    cb.scheduleCurrentChatDraftSave();
 
     const ctx = cb.createChatContext('send');
     const targetId = ChatContext.getSessionId(ctx) || key(session.id);
@@ -461,6 +463,7 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
         const again = input();
         if (again) again.value = textValue;
         cb.resizeChatInput();
+        cb.scheduleCurrentChatDraftSave();
         cb.syncChatViewportInset();
         cb.markMessagesRendered(NV.chatMessages as ChatMessage[], targetId);
       }
