@@ -143,3 +143,9 @@ for (const [label, size, mode] of [
     expect(consoleErrors).toEqual([]);
   });
 }
+
+test('links open in a new tab without a referrer, through the real safety net', async ({ page }) => {
+  await openPage(page);
+  const out = await page.evaluate(() => (window as any).NVChatTest.NVChatRenderer.renderRichMessageContent('[看看](https://example.com/a "标题") 和 <a href="/p">站内</a>'));
+  expect(out).toBe('<p><a href="https://example.com/a" target="_blank" rel="noopener noreferrer nofollow" title="标题">看看</a> 和 <a href="/p" target="_blank" rel="noopener noreferrer nofollow">站内</a></p>');
+});

@@ -246,10 +246,17 @@ describe('delete, restore and take-down', () => {
     expect(await put(`/characters/${card}`, { is_public: true }, operator)).toMatchObject({ status: 403, body: { detail: '管理员只能下架角色，不能代替作者公开' } });
     expect((await put(`/characters/${card}`, {}, owner)).status).toBe(400);
     expect((await put(`/characters/${card}`, { is_public: 'yes' }, owner)).status).toBe(400);
-    expect((await put(`/characters/${card}`, { is_public: true, is_draft: false }, owner)).body).toMatchObject({ is_public: true, is_draft: false });
-    expect((await get('/characters')).body.some((c: any) => c.id === card)).toBe(true);
-    // Published again by its owner, the card is no longer marked as taken down (chats open on it again).
-    expect(await t.ctx.db.selectFrom('characters').select(['taken_down_at', 'taken_down_by']).where('id', '=', card).executeTakeFirst()).toEqual({ taken_down_at: null, taken_down_by: null });
+    // The owner cannot undo a take-down by publishing again; keeping it hidden is fine.
+    expect(await put(`/characters/${card}`, { is_public: true, is_draft: false }, owner)).toMatchObject({ status: 403, body: { detail: '该角色已被管理员下架，暂时不能重新公开' } });
+    expect((await put(`/characters/${card}`, { is_public: false }, owner)).status).toBe(200);
+    expect((await get('/characters')).body.some((c: any) => c.id === card)).toBe(false);
+    expect(await t.ctx.db.selectFrom('characters').select(['taken_down_by']).where('id', '=', card).executeTakeFirst()).toEqual({ taken_down_by: operator.id });
+
+    // An owner publishes and hides a card nobody took down as often as they like.
+    const own = await makeCard(owner.id);
+    expect((await put(`/characters/${own}`, { is_public: false, is_draft: true }, owner)).status).toBe(200);
+    expect((await put(`/characters/${own}`, { is_public: true, is_draft: false }, owner)).body).toMatchObject({ is_public: true, is_draft: false });
+    expect((await get('/characters')).body.some((c: any) => c.id === own)).toBe(true);
   });
 });
 

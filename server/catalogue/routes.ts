@@ -36,6 +36,7 @@ const T = {
   notDeleted: '该角色未被删除',
   editForbidden: '没有权限修改该角色',
   operatorHideOnly: '管理员只能下架角色，不能代替作者公开',
+  takenDown: '该角色已被管理员下架，暂时不能重新公开',
   emptyUpdate: '没有需要修改的内容',
   followSelf: '不能关注自己',
 } as const;
@@ -138,6 +139,9 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
       if (!owner) {
         if (!isOperator(me)) throw forbidden(T.editForbidden);
         if (flags.is_public === true || flags.is_draft === false) throw forbidden(T.operatorHideOnly);
+      } else if (row.taken_down_at && flags.is_public === true) {
+        // A take-down is a moderation decision: publishing again must not undo it.
+        throw forbidden(T.takenDown);
       }
       await setVisibility(ctx, row.id, flags, owner ? null : me.id);
       return cardAnswer(ctx, row.id, me);

@@ -187,10 +187,7 @@ export async function setDeleted(ctx: Db, id: number, deleted: boolean): Promise
     .execute();
 }
 
-/**
- * Sets the visibility flags; a take-down also records the operator. The owner publishing
- * again lifts the take-down, so the card is open for chats like any other public card.
- */
+/** Sets the visibility flags; a take-down also records the operator and stays until lifted. */
 export async function setVisibility(
   ctx: Db,
   id: number,
@@ -204,9 +201,6 @@ export async function setVisibility(
   if (takenDownBy !== null) {
     patch.taken_down_at = now;
     patch.taken_down_by = takenDownBy;
-  } else if (flags.is_public === true) {
-    patch.taken_down_at = null;
-    patch.taken_down_by = null;
   }
   await ctx.db.updateTable('characters').set(patch).where('id', '=', id).execute();
 }

@@ -32,6 +32,7 @@ describe('formatting', () => {
     ['entity forms are decoded first', '&quot;q&quot； &#39;a&apos;', '<p>"q" \'a\'</p>'],
     ['CR LF and lone CR', 'a\r\nb\rc', '<p>a<br>b<br>c</p>'],
     ['a lone "<" before a letter stays text', 'a<b 和 c\n\n下一段', '<p>a&lt;b 和 c</p><p>下一段</p>'],
+    ['a comparison is not a tag', '价格 a<b 且 b>c 时成立\n\n第二段', '<p>价格 a&lt;b 且 b&gt;c 时成立</p><p>第二段</p>'],
     ['a tag cut off keeps the text after it', '「加粗 <img src=x onerror="alert(1)"」之后\n还有一行', '<p>「加粗 &lt;img src=x onerror="alert(1)"」之后<br>还有一行</p>'],
   ])('%s', (_, text, markup) => expect(render(text)).toBe(markup));
 

@@ -25,6 +25,7 @@ const ALLOWED = new Set<string>(RICH_ALLOWED_TAGS);
 const BLOCK = new Set<string>(RICH_BLOCK_TAGS);
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 const LINK_TARGET = ' target="_blank" rel="noopener noreferrer nofollow"';
+const NOT_A_TAG = /<(?!\/?[A-Za-z][A-Za-z0-9-]*(?:\s+[A-Za-z_:][-A-Za-z0-9_:.]*(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'<>=`]+))?)*\s*\/?>|!--)/g;
 
 // Private markers for protected pieces; any text that looks like one (or the older
 // "@@NV_INLINE_3@@" form) is removed from messages before and after parsing.
@@ -138,9 +139,9 @@ class Render {
     const clean = (s: string) => s.replace(MARKER_FORMS, '').replace(own, (_, n) => marker(Number(n)));
     const attr = (s: string | null) => this.plain(clean(s ?? ''));
     const tpl = document.createElement('template');
-    // A "<" that starts no complete tag ("a<b", a tag cut off by the model) is text: left to the
-    // parser it would swallow everything after it.
-    const unopened = text.replace(/<(?![A-Za-z/!?][^<>]*>)/g, '&lt;');
+    // A "<" that starts no well-formed tag ("a<b", "a<b 且 b>c", a tag the model cut off) is text:
+    // left to the parser it would swallow or restyle everything after it.
+    const unopened = text.replace(NOT_A_TAG, '&lt;');
     tpl.innerHTML = unopened.replace(MARKER, (_, n) => `\uE002${nonce}${n}\uE003`);
     let out = '';
     for (const node of Array.from(tpl.content.childNodes)) {
@@ -388,7 +389,16 @@ function createPurifyNet(): Net | null {
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
     if (!attributeAllowed((node as Element).localName, data.attrName, data.attrValue)) data.keepAttr = false;
   });
-  const config = { ALLOWED_TAGS: NET_TAGS, ALLOWED_ATTR: NET_ATTRS, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false, ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/|#)/i };
+  // The address pattern applies to every attribute not listed as free of addresses, so `target`
+  // and `rel` must be listed or they are dropped; the hook above checks their values.
+  const config = {
+    ALLOWED_TAGS: NET_TAGS,
+    ALLOWED_ATTR: NET_ATTRS,
+    ADD_URI_SAFE_ATTR: ['target', 'rel'],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/|#)/i,
+  };
   return (markup) => purifier.sanitize(markup, config) as string;
 }
 
