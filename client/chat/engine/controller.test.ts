@@ -204,6 +204,21 @@ describe('sending', () => {
     expect(NV.isStreaming).toBe(false);
   });
 
+  it('a send refused because the card was taken down meanwhile turns the open window read-only', async () => {
+    const { backend, chat } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1)]));
+    await chat.openChat(session(1));
+    expect(input().disabled).toBe(false);
+    backend.on('POST', '/messages/1', new HttpFailure(403, '角色卡已下架，只能查看历史记录'));
+    backend.on('GET', /^\/sessions\/1$/, session(1, { can_continue: false, character_block_reason: '角色卡已下架，只能查看历史记录' }));
+    input().value = '还在吗';
+    await chat.sender.sendMessage();
+    await settle();
+    expect(toasts()).toContain('发送失败: 角色卡已下架，只能查看历史记录');
+    expect(input().disabled).toBe(true);
+    expect(document.getElementById('chatInputHint')?.textContent).toBe('角色卡已下架，只能查看历史记录');
+  });
+
   it('a message sent right after typing does not come back as the draft', async () => {
     const { backend, chat, stream } = setup();
     backend.on('GET', /^\/messages\/1\?/, windowOf([]));

@@ -468,11 +468,25 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
         cb.markMessagesRendered(NV.chatMessages as ChatMessage[], targetId);
       }
       toast(SEND_TEXTS.sendFailed + errorText(err), true);
+      // Refused because the card went away meanwhile: the window is read-only from now on.
+      if ((err as { status?: number })?.status === 403) void refreshAccess(targetId);
       return;
     }
 
     await cb.requestAI({ chatContext: ctx });
     cb.clearSendBottomLock();
+  }
+
+  async function refreshAccess(sessionId: string): Promise<void> {
+    try {
+      const answer = await api<SessionRecord>(apiPath`/sessions/${sessionId}`);
+      if (answer?.can_continue !== false || key(NV.currentSession?.id) !== sessionId) return;
+      NV.currentSession = { ...NV.currentSession, ...answer };
+      ops.upsertLocalSession?.(NV.currentSession);
+      cb.updateSendBtn();
+    } catch {
+      /* the toast has said why already */
+    }
   }
 
   function bindEvents(): void {
