@@ -146,13 +146,24 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+// Fields the chat reads as text; a damaged file with other types would draw as empty or odd bubbles.
+const MESSAGE_TEXT_FIELDS = ['content', 'role', 'status', 'floor_label', 'created_at', 'updated_at', 'model', 'error_message'];
+const MESSAGE_ROLES = new Set(['user', 'assistant', 'system']);
+
+function messageShapeOk(m: Rec): boolean {
+  if (!MESSAGE_TEXT_FIELDS.every((k) => m[k] === undefined || m[k] === null || typeof m[k] === 'string')) return false;
+  return typeof m.role !== 'string' || MESSAGE_ROLES.has(m.role);
+}
+
+const sessionShapeOk = (s: Rec) => s.character_snapshot === undefined || s.character_snapshot === null || isRecord(s.character_snapshot);
+
 export function validateLocalChatBackup(record: unknown): { sessionCount: number } {
   if (!isRecord(record) || record.schema !== BACKUP_SCHEMA || !Array.isArray(record.sessions)) fail(BackupTexts.badFormat);
   const sessions = record.sessions as unknown[];
   if (sessions.length > BACKUP_LIMITS.sessions) fail(BackupTexts.badFormat);
   const seen = new Set<string>();
   for (const s of sessions) {
-    if (!isRecord(s) || !idsArePlain(s)) fail(BackupTexts.badFormat);
+    if (!isRecord(s) || !idsArePlain(s) || !sessionShapeOk(s)) fail(BackupTexts.badFormat);
     if (hasId(s)) seen.add(idText(s.id));
   }
   const placeholders = record.placeholderMessageSessions;
@@ -163,7 +174,7 @@ export function validateLocalChatBackup(record: unknown): { sessionCount: number
   for (const sid of seen) {
     const list = own(record.messages, sid) as unknown[];
     if (list.length > BACKUP_LIMITS.messagesPerSession) fail(BackupTexts.badFormat);
-    for (const m of list) if (!isRecord(m) || !idsArePlain(m)) fail(BackupTexts.badFormat);
+    for (const m of list) if (!isRecord(m) || !idsArePlain(m) || !messageShapeOk(m)) fail(BackupTexts.badFormat);
     for (const section of [record.streams, record.scrollStates]) {
       const entry = own(section, sid);
       if (isRecord(entry) && !idsArePlain(entry)) fail(BackupTexts.badFormat);
