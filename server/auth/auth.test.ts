@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toIso } from '../../protocol/time';
-import { call, createTestApp, openTestDatabase, type TestApp } from '../core/testing';
+import { call, createTestApp, createUser, openTestDatabase, type TestApp } from '../core/testing';
 import { loadConfig } from '../core/config';
 import { openDatabase } from '../core/db/index';
 import { hashPassword } from '../core/passwords';
@@ -313,6 +313,35 @@ describe('sign-in and code limits', () => {
         expect((await c.post('/login', { username: 'x@qq.com', password: 'whatever-1' }, { remoteAddress: '10.0.0.2' })).status).toBe(401);
       }
     }
+  });
+
+  it('counts only failed sign-ins, per address and per account', async () => {
+    const t = await make({ LOGIN_FAILURES_PER_ACCOUNT_PER_15MIN: '2' });
+    const c = client(t);
+    const office = { remoteAddress: '10.0.0.9' };
+    const at = (n: number) => ({ remoteAddress: `10.1.0.${n}` });
+    const [a, b] = [await createUser(t.ctx, { password: 'right-pass' }), await createUser(t.ctx, { password: 'right-pass' })];
+    const login = async (username: string, password: string, from: { remoteAddress: string }) => {
+      const r = await c.post('/login', { username, password }, from);
+      return [r.status, r.body.detail ?? 'ok'];
+    };
+    const locked = [429, '该账号密码错误次数过多，请 15 分钟后再试'];
+    const steps: Array<[string, string, { remoteAddress: string }, unknown[]]> = [
+      // More successes from one address than its failure limit (3) allows.
+      ...[1, 2, 3, 4].map((): [string, string, { remoteAddress: string }, unknown[]] => [a.email, 'right-pass', office, [200, 'ok']]),
+      // Two wrong passwords for b from two addresses lock b, even with the right one and in other letter case.
+      [b.email, 'wrong-pass', at(1), [401, '账号或密码错误']],
+      [b.email.toUpperCase(), 'wrong-pass', at(2), [401, '账号或密码错误']],
+      [b.email, 'right-pass', at(3), locked],
+      // Not a: its own address and account are untouched.
+      [a.email, 'right-pass', at(3), [200, 'ok']],
+      // The office's failures for a count towards the address limit.
+      [a.email, 'wrong-pass', office, [401, '账号或密码错误']],
+      ['nobody@qq.com', 'wrong-pass', office, [401, '账号或密码错误']],
+      ['nobody2@qq.com', 'wrong-pass', office, [401, '账号或密码错误']],
+      [a.email, 'right-pass', office, [429, '登录尝试过于频繁，请 15 分钟后再试']],
+    ];
+    for (const [username, password, from, want] of steps) expect([username, password, from, await login(username, password, from)]).toEqual([username, password, from, want]);
   });
 });
 

@@ -52,6 +52,7 @@ const T = {
   codeTooSoon: (sec: number) => `验证码发送过于频繁，请 ${sec} 秒后再试`,
   codeIpLimit: '验证码请求过于频繁，请稍后再试',
   loginIpLimit: (min: number) => `登录尝试过于频繁，请 ${min} 分钟后再试`,
+  loginAccountLimit: (min: number) => `该账号密码错误次数过多，请 ${min} 分钟后再试`,
   mailFailed: '验证码邮件发送失败，请稍后再试',
 } as const;
 
@@ -104,11 +105,29 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const limits = ctx.config.limits;
   const codeIpLimiter = createLimiter(limits.codeRequestsPerIpPerHour, 3600_000);
   const loginIpLimiter = createLimiter(limits.loginAttemptsPerIpPer15Min, 15 * 60_000);
+  const loginAccountLimiter = createLimiter(limits.loginFailuresPerAccountPer15Min, 15 * 60_000);
   // Checked when no account matches, so an unknown name costs as long as a wrong password.
   const dummyHash = await hashPassword(`unused-${randomInt(1e9)}`);
 
-  function countSignIn(req: FastifyRequest): void {
-    if (!loginIpLimiter.hit(req.ip)) throw rateLimited(T.loginIpLimit(Math.ceil(loginIpLimiter.retryAfter(req.ip) / 60)));
+  /**
+   * Only failed sign-ins count, per address and per account, so many people behind one address
+   * do not lock each other out. The try is counted up front (parallel guesses cannot slip past the
+   * limit) and given back by `signInWorked`.
+   */
+  function countSignIn(req: FastifyRequest, account: string): { ip: string; account: string } {
+    const keys = { ip: req.ip, account: account.includes('@') ? normalizeEmail(account) : account.toLowerCase() };
+    const minutes = (l: typeof loginIpLimiter, key: string) => Math.ceil(l.retryAfter(key) / 60);
+    if (!loginIpLimiter.hit(keys.ip)) throw rateLimited(T.loginIpLimit(minutes(loginIpLimiter, keys.ip)));
+    if (!loginAccountLimiter.hit(keys.account)) {
+      loginIpLimiter.refund(keys.ip);
+      throw rateLimited(T.loginAccountLimit(minutes(loginAccountLimiter, keys.account)));
+    }
+    return keys;
+  }
+
+  function signInWorked(keys: { ip: string; account: string }): void {
+    loginIpLimiter.refund(keys.ip);
+    loginAccountLimiter.refund(keys.account);
   }
 
   async function signedIn(row: UserRow, clientType: ClientType) {
@@ -174,11 +193,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const password = req.body.password;
     if (!account) throw badRequest(T.accountMissing);
     if (!password) throw badRequest(T.passwordMissing);
-    countSignIn(req);
+    const tries = countSignIn(req, account);
     // An e-mail signs in by address; anything else is an old-style user name.
     const row = account.includes('@') ? await findUserByEmail(ctx, account) : await findUserByUsername(ctx, account);
     const ok = await verifyPassword(password, row?.password_hash ?? dummyHash);
     if (!row || !ok) throw new ApiError(401, T.loginFailed, ErrorCode.UNAUTHORIZED);
+    signInWorked(tries);
     if (row.is_banned) throw new ApiError(403, T.banned, ErrorCode.FORBIDDEN);
     return signedIn(row, clientTypeOf(req, req.body.client_type));
   });
@@ -216,10 +236,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (!req.body.old_password) throw badRequest(T.passwordMissing);
     const email = checkedEmail(req.body.email);
     checkNewPassword(req.body.password);
-    countSignIn(req);
+    const tries = countSignIn(req, oldUsername);
     const old = await findUserByUsername(ctx, oldUsername);
     const ok = await verifyPassword(req.body.old_password, old?.password_hash ?? dummyHash);
     if (!old || !ok) throw new ApiError(401, T.oldAccountFailed, ErrorCode.UNAUTHORIZED);
+    signInWorked(tries);
     if (old.is_banned) throw new ApiError(403, T.banned, ErrorCode.FORBIDDEN);
     if (old.email) throw new ApiError(409, T.alreadyBound, ErrorCode.CONFLICT);
     if (await findUserByEmail(ctx, email)) throw new ApiError(409, T.emailTaken, ErrorCode.CONFLICT);

@@ -236,7 +236,8 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.put('/messages/:id', { config: auth, schema: { params: IdParams, body: EditBody } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
-    const { message } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    const { message, session } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    await writableCard(ctx, session);
     if (message.status === 'streaming') throw new ApiError(409, '正在生成的回复不能编辑，请先停止生成', ErrorCode.CONFLICT);
     const content = messageText((req.body as Static<typeof EditBody>).content);
     return answerOf(ctx, await editMessage(ctx, message, content));
@@ -244,7 +245,8 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.delete('/messages/:id', { config: auth, schema: { params: IdParams } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
-    const { message } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    const { message, session } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    await writableCard(ctx, session);
     if (message.status === 'streaming') throw new ApiError(409, '正在生成的回复不能删除，请先停止生成', ErrorCode.CONFLICT);
     await deleteMessage(ctx, message);
     return { ok: true, deleted_count: 1 };
@@ -253,6 +255,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/messages/:id/rollback', { config: auth, schema: { params: IdParams } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
     const { message, session } = await getOwnedMessage(ctx, id, currentUser(req).id);
+    await writableCard(ctx, session);
     refuseWhileStreaming(session, '当前窗口正在生成回复，请完成或停止后再回溯');
     return { ok: true, deleted_count: await rollbackAfter(ctx, message) };
   });

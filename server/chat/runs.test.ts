@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { call, createTestApp, createUser, type TestApp } from '../core/testing';
 import { startFakeUpstream, type FakeUpstream } from '../model/fake-upstream';
 import { ModelTexts } from '../model/types';
@@ -36,6 +37,8 @@ describe('reply runs through the event stream', () => {
       slowstart: { chunks: ['来', '了'], firstDelayMs: 300 },
       hang: { chunks: ['迟'], firstDelayMs: 1500 },
       empty: { chunks: [] },
+      nul: { chunks: ['甲\u0000', '\u0000', '乙'] },
+      poison: { chunks: ['毒', ...SLOW], pauseMs: 40 },
       e401: { status: 401 },
       e429: { status: 429 },
       e500: { status: 500 },
@@ -43,7 +46,7 @@ describe('reply runs through the event stream', () => {
     t = await createTestApp({
       MODEL_BASE_URL: up.url,
       MODEL_API_KEY: 'sk-test',
-      MODEL_NAMES: 'fast|ok|2,slow,other,midError,cut,nodone,slowstart,hang,empty,e401,e429,e500',
+      MODEL_NAMES: 'fast|ok|2,slow,other,midError,cut,nodone,slowstart,hang,empty,nul,poison,e401,e429,e500',
     });
     base = await listen(t.app);
     user = await createUser(t.ctx);
@@ -162,6 +165,36 @@ describe('reply runs through the event stream', () => {
       expect(later.message.id).toBe(saved.id);
     }
     await Promise.all([a, b].map((sid) => api('POST', `/sessions/${sid}/stream/stop`)));
+  });
+
+  it('keeps NUL out of a reply, and a run whose save fails never holds back the others', async () => {
+    const clean = await newWindow();
+    const blocks = await readSse(await chat(clean, { model: 'nul', messages: [{ role: 'user', content: '你\u0000好' }] }));
+    expect([deltas(blocks), blocks.at(-1)!.event, blocks.at(-1)!.data.message.content]).toEqual(['甲乙', 'done', '甲乙']);
+    expect(up.requests.at(-1)!.messages.at(-2)).toEqual({ role: 'user', content: '你好' });
+
+    // A row that refuses every write stands in for any one run whose text the database will not take.
+    const poisonSql =
+      t.ctx.dialect === 'sqlite'
+        ? ["CREATE TRIGGER poison BEFORE UPDATE OF content ON chat_messages WHEN NEW.content LIKE '%毒%' BEGIN SELECT RAISE(ABORT, 'poisoned'); END"]
+        : [
+            "CREATE FUNCTION poison() RETURNS trigger AS $$ BEGIN IF NEW.content LIKE '%毒%' THEN RAISE EXCEPTION 'poisoned'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql",
+            'CREATE TRIGGER poison BEFORE UPDATE ON chat_messages FOR EACH ROW EXECUTE FUNCTION poison()',
+          ];
+    for (const q of poisonSql) await sql.raw(q).execute(t.ctx.db);
+    try {
+      const bad = await newWindow();
+      const good = await newWindow();
+      const badStream = readSse(await chat(bad, { model: 'poison', messages: [] }));
+      const goodStream = readSse(await chat(good, { model: 'slow', messages: [] }));
+      const mid = await until(() => state(good), (st) => st.stream_status !== 'streaming' || st.message?.content.length > 0, 3000);
+      expect([mid.stream_status, SLOW.join('').startsWith(mid.message.content), mid.message.content.length > 0]).toEqual(['streaming', true, true]);
+      const [badEnd, goodEnd] = [(await badStream).at(-1)!, (await goodStream).at(-1)!];
+      expect([badEnd.event, badEnd.data.stream_error]).toEqual(['error', '回复保存失败，请稍后刷新聊天记录']);
+      expect([goodEnd.event, goodEnd.data.message.content]).toEqual(['done', SLOW.join('')]);
+    } finally {
+      for (const q of t.ctx.dialect === 'sqlite' ? ['DROP TRIGGER poison'] : ['DROP TRIGGER poison ON chat_messages', 'DROP FUNCTION poison()']) await sql.raw(q).execute(t.ctx.db);
+    }
   });
 
   it('stops on request: the partial text stays, the live stream ends with done, the upstream call is aborted', async () => {
@@ -301,8 +334,15 @@ describe('reply runs through the event stream', () => {
         await api('POST', `/messages/${sid}`, { role: 'user', content: 'x' }),
         await api('POST', `/sessions/${sid}/copy`),
         await api('PUT', `/messages/${opening.id}/activate`),
+        await api('PUT', `/messages/${opening.id}`, { content: '改写' }),
+        await api('POST', `/messages/${opening.id}/rollback`),
+        await api('DELETE', `/messages/${opening.id}`),
       ];
-      for (const r of refused) expect([r.status, r.body.detail]).toEqual([403, '角色卡已下架，只能查看历史记录']);
+      for (const r of refused) expect([r.status, r.body.code, r.body.detail]).toEqual([403, 'FORBIDDEN', '角色卡已下架，只能查看历史记录']);
+      expect((await api('GET', `/messages/${sid}?window=latest`)).body.messages.map((m: any) => m.content)).toEqual([opening.content]);
+      // Managing the list stays open: rename and pin.
+      const renamed = await api('PUT', `/sessions/${sid}`, { title: '旧对话', is_pinned: true });
+      expect([renamed.status, renamed.body.title, renamed.body.is_pinned]).toEqual([200, '旧对话', 1]);
       expect(await t.ctx.db.selectFrom('chat_runs').select('id').where('session_id', '=', sid).execute()).toEqual([]);
     } finally {
       await t.ctx.db.updateTable('characters').set({ is_public: 1, is_draft: 0, taken_down_at: null }).where('id', '=', card).execute();

@@ -65,6 +65,8 @@ interface LiveRun {
   lastEventAt: number;
   /** The model has stopped sending; the final save is under way and checkpoints leave it alone. */
   ended: boolean;
+  /** Its last checkpoint of its own failed: it is saved apart from the shared batch. */
+  alone: boolean;
   finished: Promise<void>;
 }
 
@@ -114,31 +116,46 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
   let batch: Promise<void> | null = null;
   let ticker: NodeJS.Timeout | null = null;
 
-  function saveAll(): Promise<void> {
-    if (batch) return batch;
-    const runs = [...live.values()].filter((r) => !r.ended);
-    if (!runs.length) return Promise.resolve();
+  /** Saves these runs in one transaction; false when it failed, their text then waiting for the next try. */
+  async function save(runs: LiveRun[]): Promise<boolean> {
     const items = runs.map((r) => {
       const content = r.dirty ? r.text : null;
       r.dirty = false;
       return { sessionId: r.sessionId, messageId: r.messageId, content };
     });
+    try {
+      const status = await checkpointRuns(ctx, items);
+      for (const run of runs) {
+        const st = status.get(run.sessionId) ?? 'idle';
+        // "stopping" set by another instance, or a sweep that gave up on us: either way, stop.
+        if (st === 'stopping' || !ACTIVE_STREAM.includes(st)) {
+          run.reason ??= 'stop';
+          run.abort.abort();
+        }
+      }
+      if (runs.length === 1) runs[0].alone = false;
+      return true;
+    } catch (err) {
+      items.forEach((it, i) => {
+        if (it.content !== null) runs[i].dirty = true;
+      });
+      if (runs.length > 1 || !runs[0].alone) ctx.log.warn({ err, runs: runs.length }, 'chat run checkpoint failed');
+      if (runs.length === 1) runs[0].alone = true;
+      return false;
+    }
+  }
+
+  function saveAll(): Promise<void> {
+    if (batch) return batch;
+    const runs = [...live.values()].filter((r) => !r.ended);
+    if (!runs.length) return Promise.resolve();
     batch = (async () => {
       try {
-        const status = await checkpointRuns(ctx, items);
-        for (const run of runs) {
-          const st = status.get(run.sessionId) ?? 'idle';
-          // "stopping" set by another instance, or a sweep that gave up on us: either way, stop.
-          if (st === 'stopping' || !ACTIVE_STREAM.includes(st)) {
-            run.reason ??= 'stop';
-            run.abort.abort();
-          }
-        }
-      } catch (err) {
-        items.forEach((it, i) => {
-          if (it.content !== null) runs[i].dirty = true;
-        });
-        ctx.log.warn({ err }, 'chat run checkpoint failed');
+        const shared = runs.filter((r) => !r.alone);
+        // One run whose save fails must not hold back the others: they are tried one by one,
+        // and a run that fails alone keeps to itself until a save of its own succeeds.
+        if (shared.length && !(await save(shared)) && shared.length > 1) for (const r of shared) await save([r]);
+        for (const r of runs) if (r.alone && !shared.includes(r)) await save([r]);
       } finally {
         batch = null;
       }
@@ -255,6 +272,7 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         reason: null,
         lastEventAt: Date.now(),
         ended: false,
+        alone: false,
         finished: Promise.resolve(),
       };
       live.set(session.id, run);

@@ -8,11 +8,12 @@ import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { migrateToLatest } from './db/migrate';
-import { installErrorHandling } from './errors';
+import { clientErrorHandler, installErrorHandling } from './errors';
 import { installAuth } from './auth';
 import { createMailer } from './mail';
 import { uploadsDir } from './uploads';
 import { ensureInitialAdmin } from './bootstrap';
+import { stripNul } from './text';
 
 export interface CoreOptions {
   /** Use this database instead of opening the configured one (tests). */
@@ -35,6 +36,7 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
     trustProxy: config.trustProxy,
     bodyLimit: 8 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    clientErrorHandler,
   });
 
   const database =
@@ -62,7 +64,7 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : jsonParser(req, body as string, done),
+    body === '' ? done(null, undefined) : jsonParser(req, body as string, (err, parsed) => (err ? done(err) : done(null, stripNul(parsed)))),
   );
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, config.corsOrigins)),
@@ -75,7 +77,9 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   // `_` is a cache breaker that any GET may carry.
   app.addHook('preValidation', async (req) => {
     const q = req.query as Record<string, unknown> | undefined;
-    if (q && typeof q === 'object' && '_' in q) delete q._;
+    if (!q || typeof q !== 'object') return;
+    req.query = stripNul(q);
+    delete (req.query as Record<string, unknown>)._;
   });
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
@@ -92,6 +96,8 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // The plugin's own header would replace the one set below.
+    cacheControl: false,
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -114,6 +120,9 @@ export async function serveClient(app: FastifyInstance, config: Config): Promise
       prefix: '/assets/',
       decorateReply: true,
       index: false,
+      // File names carry their content hash; the plugin's own header would replace this one
+      // (and the pages' no-cache, which are sent through the same plugin).
+      cacheControl: false,
       setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
     });
   }

@@ -32,7 +32,9 @@ export interface Config {
     codeTtlSec: number;
     codeMaxTries: number;
     codeRequestsPerIpPerHour: number;
+    /** Failed sign-ins per client address; successful ones do not count. */
     loginAttemptsPerIpPer15Min: number;
+    loginFailuresPerAccountPer15Min: number;
   };
   logLevel: string;
   /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
@@ -93,6 +95,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       codeMaxTries: int(env, 'CODE_MAX_TRIES', 5),
       codeRequestsPerIpPerHour: int(env, 'CODE_REQUESTS_PER_IP_PER_HOUR', 20),
       loginAttemptsPerIpPer15Min: int(env, 'LOGIN_ATTEMPTS_PER_IP_PER_15MIN', 30),
+      loginFailuresPerAccountPer15Min: int(env, 'LOGIN_FAILURES_PER_ACCOUNT_PER_15MIN', 10),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     seedSamples: bool(env, 'SEED_SAMPLES', true),

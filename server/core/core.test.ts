@@ -6,6 +6,8 @@ import { call, createTestApp, createUser, type TestApp } from './testing';
 import { ApiError } from './errors';
 import { saveImageBytes } from './uploads';
 import { isAllowedOrigin } from './app';
+import { connect, type AddressInfo } from 'node:net';
+import { STATUS_CODES } from 'node:http';
 
 // A 1x1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -28,9 +30,16 @@ describe('server core', () => {
     // Routes added after ready() are not allowed, so use a fresh instance of the same builder.
     const { createCoreApp } = await import('./app');
     const app = await createCoreApp(t.config, { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logger: false });
-    app.post('/things', { schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 5 }), password: Type.Optional(Type.String({ maxLength: 5 })) }) } }, async (req) => ({ ok: true, body: req.body }));
+    const Things = Type.Object({
+      name: Type.String({ minLength: 1, maxLength: 5 }),
+      password: Type.Optional(Type.String({ maxLength: 5 })),
+      messages: Type.Optional(Type.Array(Type.Object({ content: Type.String({ maxLength: 5 }) }), { maxItems: 2 })),
+    });
+    app.post('/things', { schema: { body: Things } }, async (req) => ({ ok: true, body: req.body }));
     app.get('/q', { schema: { querystring: Type.Object({ n: Type.Optional(Type.Integer()) }, { additionalProperties: false }) } }, async (req) => ({ q: req.query }));
     app.post('/maybe', async (req) => ({ body: req.body ?? null }));
+    app.get('/qs', async (req) => ({ q: req.query }));
+    app.post('/proto', async (req) => ({ x: (req.body as { x?: unknown }).x ?? null }));
     app.get('/boom', async () => {
       throw new ApiError(409, '已存在', 'CONFLICT', { capacity: { used: 3 } });
     });
@@ -39,13 +48,21 @@ describe('server core', () => {
     });
     await app.ready();
     const cases: Array<[string, any, number, Record<string, unknown>]> = [
-      ['POST', { url: '/things', payload: {} }, 400, { detail: '请求内容缺少字段：name', code: 'VALIDATION' }],
-      ['POST', { url: '/things', payload: { name: 'toolong' } }, 400, { detail: '请求内容字段过长：name', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: {} }, 400, { detail: '请求内容缺少字段：名称', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: { name: 'toolong' } }, 400, { detail: '请求内容字段过长：名称', code: 'VALIDATION' }],
       ['POST', { url: '/things', payload: { name: 'a', password: 'toolong' } }, 400, { detail: '请求内容字段过长：密码', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: { name: 'a', messages: [{ content: 'toolong' }] } }, 400, { detail: '请求内容字段过长：消息', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: { name: 'a', messages: [{}] } }, 400, { detail: '请求内容缺少字段：消息', code: 'VALIDATION' }],
+      ['POST', { url: '/things', payload: [] }, 400, { detail: '请求内容格式不正确', code: 'VALIDATION' }],
       ['POST', { url: '/things', payload: { name: 'ok' } }, 200, { ok: true, body: { name: 'ok' } }],
       ['POST', { url: '/maybe', payload: '', headers: { 'content-type': 'application/json' } }, 200, { body: null }],
       ['POST', { url: '/maybe', payload: '{"a":', headers: { 'content-type': 'application/json' } }, 400, { detail: '请求格式不正确' }],
       ['GET', { url: '/q?n=3&_=1700000000000' }, 200, { q: { n: 3 } }],
+      // NUL goes before validation, from every string of the body and the query, keys too.
+      ['POST', { url: '/things', payload: { name: 'ab\u0000\u0000\u0000cd' } }, 200, { ok: true, body: { name: 'abcd' } }],
+      ['POST', { url: '/maybe', payload: { 'k\u0000': ['\u0000', { deep: '1\u00002' }], n: 1, z: null } }, 200, { body: { k: ['', { deep: '12' }], n: 1, z: null } }],
+      ['POST', { url: '/proto', payload: '{"__pro\\u0000to__":{"x":1}}', headers: { 'content-type': 'application/json' } }, 200, { x: null }],
+      ['GET', { url: '/qs?s=a%00b&l=%00&l=c' }, 200, { q: { s: 'ab', l: ['', 'c'] } }],
       ['GET', { url: '/q?n=x' }, 400, { detail: '查询参数字段类型不正确：n', code: 'VALIDATION' }],
       ['GET', { url: '/boom' }, 409, { detail: '已存在', code: 'CONFLICT', capacity: { used: 3 } }],
       ['GET', { url: '/crash' }, 500, { detail: '服务器内部错误，请稍后再试' }],
@@ -55,6 +72,19 @@ describe('server core', () => {
       expect([opts.url, r.status, r.body]).toEqual([opts.url, status, body]);
     }
     await app.close();
+  });
+
+  it('takes requests carrying NUL like any other, on every database', async () => {
+    const u = await createUser(t.ctx);
+    const cases: Array<[string, string, object, number, Record<string, unknown>]> = [
+      ['POST', '/login', { username: 'nobody\u0000@example.com', password: 'wrong\u0000pass' }, 401, { detail: '账号或密码错误' }],
+      ['POST', '/register/request-code', { email: 'fresh\u0000@example.com' }, 200, { ok: true }],
+      ['POST', '/personas', { name: '阿\u0000澈', description: '夜班\u0000司机' }, 200, { name: '阿澈', description: '夜班司机' }],
+    ];
+    for (const [method, url, payload, status, body] of cases) {
+      const r = await call(t.app, { method: method as 'POST', url, payload, headers: u.auth });
+      expect([url, r.status, r.body]).toEqual([url, status, expect.objectContaining(body)]);
+    }
   });
 
   it('refuses a missing, unknown or replaced token and accepts a live one', async () => {
@@ -78,6 +108,7 @@ describe('server core', () => {
     const r = await t.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     await expect(saveImageBytes(t.ctx, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'))).rejects.toMatchObject({ status: 415 });
     await expect(saveImageBytes(t.ctx, Buffer.from('<html><script>1</script></html>'))).rejects.toMatchObject({ status: 415 });
     mkdirSync(join(t.dataDir, 'uploads'), { recursive: true });
@@ -85,14 +116,48 @@ describe('server core', () => {
     expect((await t.app.inject({ method: 'GET', url: '/uploads/../secret.txt' })).statusCode).toBe(404);
   });
 
+  it('serves hashed assets for a year and the pages without caching', async () => {
+    const dir = join(t.dataDir, 'client');
+    mkdirSync(join(dir, 'pages'), { recursive: true });
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'pages', 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(join(dir, 'pages', 'admin.html'), '<!doctype html><title>y</title>');
+    writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    const { createCoreApp, serveClient } = await import('./app');
+    const config = { ...t.config, clientDir: dir };
+    const app = await createCoreApp(config, { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logger: false });
+    await serveClient(app, config);
+    await app.ready();
+    const got = [];
+    for (const url of ['/assets/main-abc123.js', '/', '/index.html', '/admin']) {
+      const r = await app.inject({ method: 'GET', url });
+      got.push([url, r.statusCode, r.headers['cache-control']]);
+    }
+    expect(got).toEqual([
+      ['/assets/main-abc123.js', 200, 'public, max-age=31536000, immutable'],
+      ['/', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/admin', 200, 'no-cache'],
+    ]);
+    await app.close();
+  });
+
   it('creates the first console administrator once, with the password only in a private file', async () => {
     const file = join(t.dataDir, 'initial-admin.txt');
     expect(existsSync(file)).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    const password = /password: (\S+)/.exec(readFileSync(file, 'utf8'))![1];
+    const text = readFileSync(file, 'utf8');
+    const password = /password: (\S+)/.exec(text)![1];
     const admins = await t.ctx.db.selectFrom('admin_users').selectAll().execute();
     expect(admins).toHaveLength(1);
     expect(admins[0].password_hash).not.toContain(password);
+    // What the file promises holds: the name and password sign in on the main page as an operator.
+    expect(text).not.toMatch(/\/admin\/login/);
+    expect(text).toMatch(/main page/);
+    const r = await call(t.app, { method: 'POST', url: '/login', payload: { username: 'admin', password } });
+    expect(r.status).toBe(200);
+    const me = await t.ctx.db.selectFrom('users').select(['role', 'password_hash']).where('username', '=', 'admin').executeTakeFirstOrThrow();
+    expect([me.role, me.password_hash.includes(password)]).toEqual(['operator', false]);
   });
 
   it.each([
@@ -102,6 +167,27 @@ describe('server core', () => {
     ['https://evil.example', false],
     ['http://localhost.evil.example', false],
   ])('CORS origin %s allowed: %s', (origin, ok) => expect(isAllowedOrigin(origin, [])).toBe(ok));
+
+  it('answers requests Node refuses before routing with a Chinese JSON detail', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        let out = '';
+        const s = connect(port, '127.0.0.1', () => s.write(request));
+        s.on('data', (b) => (out += b.toString('utf8')));
+        s.on('close', () => resolve(out));
+        s.on('error', reject);
+      });
+    const cases: Array<[string, number, string]> = [
+      [`GET /health HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(100_000)}\r\n\r\n`, 431, '请求头过大'],
+      ['NOT A REQUEST\r\n\r\n', 400, '请求格式不正确'],
+    ];
+    for (const [request, status, detail] of cases) {
+      const [head, body] = (await raw(request)).split('\r\n\r\n');
+      expect([head.split('\r\n')[0], /content-type: application\/json/i.test(head), JSON.parse(body)]).toEqual([`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, true, { detail }]);
+    }
+  });
 
   it('answers preflights for the API', async () => {
     const r = await t.app.inject({

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ErrorCode } from '../../protocol/errors';
 
@@ -26,22 +28,85 @@ const FIELD_NAMES: Record<string, string> = {
   old_username: '原账号用户名',
   old_password: '原账号密码',
   client_type: '客户端类型',
+  id: '编号',
+  user_id: '用户编号',
+  char_id: '角色',
+  title: '标题',
+  name: '名称',
+  content: '内容',
+  description: '描述',
+  desc: '描述',
+  gender: '性别',
+  messages: '消息',
+  role: '消息角色',
+  status: '状态',
+  error_message: '错误信息',
+  sort: '排序',
+  limit: '数量',
+  window: '消息窗口',
+  before: '消息游标',
+  after: '消息游标',
+  deleted: '已删除',
+  is_public: '公开',
+  is_draft: '草稿',
+  is_pinned: '置顶',
+  model: '模型',
+  selected_model: '模型',
+  chat_model: '模型',
+  temperature: '温度',
+  chat_temperature: '温度',
+  top_p: '核采样',
+  chat_top_p: '核采样',
+  chat_context_limit: '上下文条数',
+  storyline_id: '故事线',
+  temp_persona: '临时人设',
+  session_supplement_text: '补充设定',
+  stream_display_enabled: '流式显示',
+  response_length_mode: '回复长度',
+  variant_group_id: '回复版本',
+  variant_order: '回复版本',
+  anchor_created_at: '定位时间',
+  platform: '平台',
+  version: '版本',
+  version_code: '版本号',
 };
 
 function schemaDetail(err: FastifyError): string {
   const v = err.validation?.[0];
   if (!v) return '请求参数不正确';
   const where = err.validationContext === 'body' ? '请求内容' : err.validationContext === 'params' ? '路径参数' : '查询参数';
-  const path = String(v.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
-  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
-  const field = missing || path;
-  const label = field ? FIELD_NAMES[field] ?? field : '';
+  // A nested field is named by the top-level field it sits in ("messages.0" is the messages).
+  const top = String(v.instancePath || '').split('/').filter(Boolean)[0];
+  const field = top ?? (v.params as { missingProperty?: string } | undefined)?.missingProperty ?? '';
+  if (!field) return `${where}格式不正确`;
+  const label = FIELD_NAMES[field] ?? field;
   if (v.keyword === 'required') return `${where}缺少字段：${label}`;
-  if (v.keyword === 'maxLength') return `${where}字段过长：${label}`;
+  if (v.keyword === 'maxLength' || v.keyword === 'maxItems') return `${where}字段过长：${label}`;
   if (v.keyword === 'minLength') return `${where}字段不能为空：${label}`;
   if (v.keyword === 'type') return `${where}字段类型不正确：${label}`;
   if (v.keyword === 'enum' || v.keyword === 'anyOf' || v.keyword === 'const') return `${where}字段取值不正确：${label}`;
-  return label ? `${where}字段不正确：${label}` : `${where}格式不正确`;
+  if (v.keyword === 'minimum' || v.keyword === 'maximum') return `${where}字段超出范围：${label}`;
+  return `${where}字段不正确：${label}`;
+}
+
+/**
+ * Requests Node refuses before Fastify sees them (headers too large, a broken request line) get
+ * the same `{detail}` body as every other refusal instead of Node's English one.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试']
+    : [400, '请求格式不正确'];
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

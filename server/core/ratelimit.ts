@@ -5,6 +5,8 @@ export interface Limiter {
   /** Seconds until the key's window ends. */
   retryAfter(key: string): number;
   reset(key: string): void;
+  /** Takes back one hit of the current window (the attempt turned out not to count). */
+  refund(key: string): void;
 }
 
 export function createLimiter(max: number, windowMs: number, now: () => number = Date.now): Limiter {
@@ -33,6 +35,10 @@ export function createLimiter(max: number, windowMs: number, now: () => number =
     },
     reset(key) {
       hits.delete(key);
+    },
+    refund(key) {
+      const e = hits.get(key);
+      if (e && e.count > 0 && now() - e.start < windowMs) e.count -= 1;
     },
   };
 }
