@@ -296,3 +296,20 @@ test('a reply edited in the full-screen editor is stored, and regenerating it st
   await expect(page.locator('#chatMessages .msg-user')).toHaveCount(1);
   expect(consoleErrors).toEqual([]);
 });
+
+test('after a continuation the reply before it offers rollback, not regenerate', async ({ page, user }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await startChat(page);
+  await send(page, '讲下去');
+  await expect(lastReply(page)).toContainText(FULL_SLOW_REPLY.slice(-5), { timeout: 20_000 });
+  const first = lastReply(page);
+  const firstId = await first.getAttribute('data-msg-id');
+  await page.locator('#chatSendBtn').click(); // arms "继续"
+  await page.locator('#chatSendBtn').click();
+  await expect(page.locator('#chatMessages .msg-assistant').last()).not.toHaveAttribute('data-msg-id', firstId!, { timeout: 10_000 });
+  await expect(page.locator('#chatInputHint')).toBeHidden({ timeout: 20_000 });
+  const earlier = page.locator(`#chatMessages [data-msg-id="${firstId}"] .msg-actions`);
+  await expect(earlier).toContainText('回溯');
+  await expect(earlier).not.toContainText('重新生成');
+});

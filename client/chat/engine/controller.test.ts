@@ -282,9 +282,13 @@ describe('sending', () => {
     await settle();
     expect(stream.runs).toHaveLength(1);
     expect((stream.runs[0].body.messages as Array<{ content: string }>).at(-1)?.content).toBe(CONTINUE_INSTRUCTION);
+    expect(document.querySelector('#chatMessages [data-msg-id="11"]')?.textContent).toContain('重新生成');
     stream.runs[0].handlers.onDone?.({ message: msg(14, 4), stream_status: 'idle' });
     stream.runs[0].end();
     await second;
+    // The continued reply is the last one now; the one before it can only be rolled back to.
+    expect(document.querySelector('#chatMessages [data-msg-id="11"]')?.textContent).toContain('回溯');
+    expect(document.querySelector('#chatMessages [data-msg-id="11"]')?.textContent).not.toContain('重新生成');
   });
 
   it('a reply finishing for a window left behind is stored there, raises its unread mark and leaves the open window\'s poll alone', async () => {

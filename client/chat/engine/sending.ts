@@ -404,6 +404,9 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
         const ctx = cb.createChatContext('continue');
         resetContinueButton();
         await cb.requestAI({ chatContext: ctx, continueMode: true });
+        // The reply before the continuation is no longer the last one: redraw its actions.
+        const last = (NV.chatMessages as ChatMessage[])[(NV.chatMessages as ChatMessage[]).length - 1];
+        if (last && cb.canWriteVisibleChat(ctx)) cb.refreshEntryBefore(last.id);
         cb.clearSendBottomLock();
       } else armContinue();
       return;
