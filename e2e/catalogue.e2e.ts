@@ -26,6 +26,15 @@ async function enterWithToken(page: Page, token: string): Promise<void> {
 const cards = (page: Page) => page.locator('#charGrid .char-card');
 const cardNamed = (page: Page, name: string) => cards(page).filter({ has: page.locator('.char-card-name', { hasText: name }) });
 
+/** The card is gone from the grid, and a reload within the cached lists' lifetime does not bring it back. */
+async function expectGoneFromGrid(page: Page, name: string): Promise<void> {
+  for (const reload of [false, true]) {
+    if (reload) await page.reload();
+    await expect(cards(page).first()).toBeVisible();
+    await expect(cardNamed(page, name)).toHaveCount(0);
+  }
+}
+
 test('browse the sample cards, search, switch ordering, open a card and keep a favourite across a reload', async ({ page, request, consoleErrors }) => {
   await enterWithToken(page, await register(request, `browse-${Date.now()}@qq.com`));
 
@@ -120,12 +129,7 @@ test('an operator takes a card down and it leaves the grid', async ({ page, requ
   await expect(page.locator('#toastContainer')).toContainText(`已下架「${name}」`);
   await expect(page.locator('#startChatBtn')).toBeHidden();
   await page.locator('#detailBackBtn').click();
-  await expect(cards(page).first()).toBeVisible();
-  await expect(cardNamed(page, name)).toHaveCount(0);
-
-  await page.reload();
-  await expect(cards(page).first()).toBeVisible();
-  await expect(cardNamed(page, name)).toHaveCount(0);
+  await expectGoneFromGrid(page, name);
 });
 
 test('an owner deletes a card after the danger confirmation and it stays gone after a reload', async ({ page, request }) => {
@@ -157,13 +161,7 @@ test('an owner deletes a card after the danger confirmation and it stays gone af
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(page.locator('#toastContainer')).toContainText(`已删除「${name}」`);
   await expect(page.locator('#mainApp')).toBeVisible();
-  await expect(cards(page).first()).toBeVisible();
-  await expect(cardNamed(page, name)).toHaveCount(0);
-
-  // The cached lists dropped it too, so a reload within their lifetime does not bring it back.
-  await page.reload();
-  await expect(cards(page).first()).toBeVisible();
-  await expect(cardNamed(page, name)).toHaveCount(0);
+  await expectGoneFromGrid(page, name);
 });
 
 test('the home grid widens with the screen: two, three, four and five columns', async ({ page, request }) => {

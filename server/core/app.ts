@@ -15,6 +15,10 @@ import { uploadsDir } from './uploads';
 import { ensureInitialAdmin } from './bootstrap';
 import { stripNul } from './text';
 
+// JSON text can only carry NUL escaped, and a query string only percent-encoded: most requests
+// hold neither, and their parsed values need no second walk.
+const mayHoldNul = (json: string) => json.includes('\\u0000');
+
 export interface CoreOptions {
   /** Use this database instead of opening the configured one (tests). */
   database?: Database;
@@ -64,7 +68,7 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : jsonParser(req, body as string, (err, parsed) => (err ? done(err) : done(null, stripNul(parsed)))),
+    body === '' ? done(null, undefined) : jsonParser(req, body as string, (err, parsed) => (err ? done(err) : done(null, mayHoldNul(body as string) ? stripNul(parsed) : parsed))),
   );
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, config.corsOrigins)),
@@ -78,7 +82,7 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   app.addHook('preValidation', async (req) => {
     const q = req.query as Record<string, unknown> | undefined;
     if (!q || typeof q !== 'object') return;
-    req.query = stripNul(q);
+    if (req.raw.url?.includes('%00')) req.query = stripNul(q);
     delete (req.query as Record<string, unknown>)._;
   });
   app.addHook('onSend', async (req, reply, payload) => {

@@ -32,6 +32,7 @@ import {
   type ClassicUserBubbleStyle,
 } from '../../core/storage';
 import { chatCompanions as C } from '../engine/companions';
+import { markChatLook } from '../engine/look';
 import { hexToRgb, NivoColorPicker } from './color-picker';
 import './window-beauty.css';
 
@@ -431,18 +432,7 @@ export function createChatWindowBeauty() {
   function applyPreview(): void {
     const { preview } = sheet();
     markChoices();
-    const look = readMarks();
-    const classic = look.mode === 'classic';
-    preview.classList.toggle('is-classic', classic);
-    preview.classList.toggle('is-bubble', !classic);
-    const set = (name: string, value: string) => {
-      if (value && value !== 'default') preview.dataset[name] = value;
-      else delete preview.dataset[name];
-    };
-    set('assistantBubble', classic ? '' : look.assistantBubble);
-    set('userBubble', classic ? '' : look.userBubble);
-    set('classicUserBubble', classic ? look.classicUserBubble : '');
-    preview.dataset.fontSize = look.fontSize;
+    markChatLook(preview, readMarks());
     for (const role of SOFT_ROLES) applySoftColors(preview, role, readSoftBubble(role));
     refreshBackground();
   }

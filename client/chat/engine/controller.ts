@@ -21,6 +21,7 @@ import {
   getStoredClassicUserBubbleStyle,
   getStoredUserBubbleStyle,
 } from '../../core/storage';
+import { markChatLook } from './look';
 import { ChatContext, type ChatContextRecord } from './chat-context';
 import { NVChatSettings } from './chat-settings';
 import { chatCompanions as C, onChatCompanionInstalled, type CompanionName } from './companions';
@@ -509,18 +510,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
   }
 
   function applyLook(area: HTMLElement): void {
-    const look = effectiveLook();
-    const classic = look.mode === 'classic';
-    area.classList.toggle('is-classic', classic);
-    area.classList.toggle('is-bubble', !classic);
-    const set = (name: string, value: string) => {
-      if (value && value !== 'default') area.dataset[name] = value;
-      else delete area.dataset[name];
-    };
-    set('assistantBubble', classic ? '' : look.assistantBubble);
-    set('userBubble', classic ? '' : look.userBubble);
-    set('classicUserBubble', classic ? look.classicUserBubble : '');
-    area.dataset.fontSize = look.fontSize;
+    markChatLook(area, effectiveLook());
   }
 
   function renderMessages(opts: { suppressAnimation?: boolean } = {}): void {
