@@ -8,6 +8,7 @@ import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
 import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { authoringRoutes } from './authoring/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -24,6 +25,7 @@ const areas: Area[] = [
   updateRoutes,
   personasRoutes,
   // authoring
+  authoringRoutes,
   // stageplay
   stagePlaySessionsRoutes,
   // admin
