@@ -7,7 +7,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
-import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { stagePlayRoutes } from './stageplay/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -25,7 +25,7 @@ const areas: Area[] = [
   personasRoutes,
   // authoring
   // stageplay
-  stagePlaySessionsRoutes,
+  stagePlayRoutes,
   // admin
 ];
 
