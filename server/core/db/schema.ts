@@ -304,6 +304,86 @@ export interface StagePlaySessionsTable {
   updated_at: string;
 }
 
+// ---- community: comments, collections, message center ----
+/** A top-level comment has no `root_id`; a reply carries its thread's. */
+export interface CommentsTable {
+  id: Generated<number>;
+  character_id: number;
+  user_id: number;
+  root_id: number | null;
+  /** The author of the comment answered, when a reply answers another reply. */
+  reply_to_user_id: number | null;
+  content: string;
+  created_at: string;
+}
+
+export interface CommentLikesTable {
+  comment_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CollectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  cover_url: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Keyed by the card: a card is in at most one collection. */
+export interface CollectionItemsTable {
+  character_id: number;
+  collection_id: number;
+  sort_order: number;
+  created_at: string;
+}
+
+/** An interaction notice for `user_id`: "comment", "reply", "favorite" or "follow". */
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  actor_id: number;
+  character_id: number | null;
+  comment_id: number | null;
+  /** The start of the comment, for the list. */
+  excerpt: string;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+/** Written and published by the console. */
+export interface OfficialMessagesTable {
+  id: Generated<number>;
+  title: string;
+  /** "official", "version_update", "maintenance" or "activity". */
+  type: string;
+  /** "draft", "published" or "archived". */
+  status: string;
+  /** "all", "web" or "app". */
+  audience: string;
+  pinned: number;
+  summary: string;
+  body: string;
+  /** An http(s) address or a path of the app; empty for none. */
+  target_url: string;
+  /** Null: visible as soon as it is published. */
+  publish_at: string | null;
+  /** Marks a message the first start wrote. */
+  seed_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OfficialMessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -326,4 +406,12 @@ export interface DB {
   personas: PersonasTable;
   // stage plays
   stage_play_sessions: StagePlaySessionsTable;
+  // community
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  collections: CollectionsTable;
+  collection_items: CollectionItemsTable;
+  user_messages: UserMessagesTable;
+  official_messages: OfficialMessagesTable;
+  official_message_reads: OfficialMessageReadsTable;
 }
