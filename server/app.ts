@@ -7,7 +7,16 @@ import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
+<<<<<<< HEAD
 import { stagePlayRoutes } from './stageplay/routes';
+=======
+import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { commentsRoutes } from './catalogue/comments-routes';
+import { collectionsRoutes } from './catalogue/collections-routes';
+import { messagesRoutes } from './catalogue/messages-routes';
+import { profileRoutes } from './account/profile-routes';
+import { authoringRoutes } from './authoring/routes';
+>>>>>>> main
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -18,12 +27,17 @@ const areas: Area[] = [
   authRoutes,
   // catalogue
   catalogueRoutes,
+  commentsRoutes,
+  collectionsRoutes,
+  messagesRoutes,
   // chat
   chatRoutes,
   // account
   updateRoutes,
   personasRoutes,
+  profileRoutes,
   // authoring
+  authoringRoutes,
   // stageplay
   stagePlayRoutes,
   // admin
