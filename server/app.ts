@@ -7,16 +7,12 @@ import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
-<<<<<<< HEAD
 import { stagePlayRoutes } from './stageplay/routes';
-=======
-import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
 import { commentsRoutes } from './catalogue/comments-routes';
 import { collectionsRoutes } from './catalogue/collections-routes';
 import { messagesRoutes } from './catalogue/messages-routes';
 import { profileRoutes } from './account/profile-routes';
 import { authoringRoutes } from './authoring/routes';
->>>>>>> main
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
