@@ -8,6 +8,7 @@ import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
 import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { adminRoutes } from './admin/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -27,6 +28,7 @@ const areas: Area[] = [
   // stageplay
   stagePlaySessionsRoutes,
   // admin
+  adminRoutes,
 ];
 
 export async function buildApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {

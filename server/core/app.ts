@@ -12,7 +12,6 @@ import { clientErrorHandler, installErrorHandling } from './errors';
 import { installAuth } from './auth';
 import { createMailer } from './mail';
 import { uploadsDir } from './uploads';
-import { ensureInitialAdmin } from './bootstrap';
 import { stripNul } from './text';
 
 // JSON text can only carry NUL escaped, and a query string only percent-encoded: most requests
@@ -110,7 +109,6 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   });
 
   app.get('/health', async () => ({ ok: true }));
-  await ensureInitialAdmin(ctx);
   return app;
 }
 

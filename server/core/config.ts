@@ -36,6 +36,12 @@ export interface Config {
     loginAttemptsPerIpPer15Min: number;
     loginFailuresPerAccountPer15Min: number;
   };
+  console: {
+    /** Hours a console sign-in lasts. */
+    tokenTtlHours: number;
+    /** Console sign-ins per client address in 15 minutes, successful ones included. */
+    signInsPerIpPer15Min: number;
+  };
   logLevel: string;
   /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
   seedSamples: boolean;
@@ -96,6 +102,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       codeRequestsPerIpPerHour: int(env, 'CODE_REQUESTS_PER_IP_PER_HOUR', 20),
       loginAttemptsPerIpPer15Min: int(env, 'LOGIN_ATTEMPTS_PER_IP_PER_15MIN', 30),
       loginFailuresPerAccountPer15Min: int(env, 'LOGIN_FAILURES_PER_ACCOUNT_PER_15MIN', 10),
+    },
+    console: {
+      tokenTtlHours: int(env, 'CONSOLE_TOKEN_TTL_HOURS', 12),
+      signInsPerIpPer15Min: int(env, 'CONSOLE_SIGNINS_PER_IP_PER_15MIN', 10),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     seedSamples: bool(env, 'SEED_SAMPLES', true),
