@@ -15,6 +15,7 @@ import {
   requestStop,
   staleRuns,
   type MessageRow,
+  type RunEnd,
   type SessionRow,
 } from './store';
 import { messageRecord, type MessageRecord } from './wire';
@@ -35,6 +36,8 @@ export interface RunOptions {
   stopWaitMs: number;
   /** A model that sends nothing for this long has hung: the run fails instead of streaming forever. */
   idleTimeoutMs: number;
+  /** How long a finished reply keeps retrying its final save while the database refuses it. */
+  finalSaveRetryMs: number;
 }
 
 export interface StreamState {
@@ -68,6 +71,13 @@ interface LiveRun {
   /** Its last checkpoint of its own failed: it is saved apart from the shared batch. */
   alone: boolean;
   finished: Promise<void>;
+  /** The final state while its save is still being retried: the text lives here until it lands. */
+  pending: StreamState | null;
+  /** Set when the app closes: a pending save gets one last try instead of waiting out its backoff. */
+  hurry: boolean;
+  wake: (() => void) | null;
+  /** The streaming message as stored at the start. */
+  row: MessageRow;
 }
 
 export interface StartedRun {
@@ -106,7 +116,16 @@ async function stateOf(ctx: AppContext, s: SessionRow, message?: MessageRow): Pr
 }
 
 export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> = {}): RunRegistry {
-  const opts: RunOptions = { checkpointMs: 500, keepAliveMs: 15000, staleMs: 10000, sweepMs: 5000, stopWaitMs: 3000, idleTimeoutMs: 120000, ...options };
+  const opts: RunOptions = {
+    checkpointMs: 500,
+    keepAliveMs: 15000,
+    staleMs: 10000,
+    sweepMs: 5000,
+    stopWaitMs: 3000,
+    idleTimeoutMs: 120000,
+    finalSaveRetryMs: 120000,
+    ...options,
+  };
   const instanceId = randomBytes(6).toString('hex');
   const live = new Map<number, LiveRun>();
   const gateway = modelGateway(ctx);
@@ -121,13 +140,14 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     const items = runs.map((r) => {
       const content = r.dirty ? r.text : null;
       r.dirty = false;
-      return { sessionId: r.sessionId, messageId: r.messageId, content };
+      return { sessionId: r.sessionId, runId: r.runId, messageId: r.messageId, content };
     });
     try {
       const status = await checkpointRuns(ctx, items);
       for (const run of runs) {
         const st = status.get(run.sessionId) ?? 'idle';
-        // "stopping" set by another instance, or a sweep that gave up on us: either way, stop.
+        // "stopping" set by another instance, or a sweep that gave up on us (the window then no
+        // longer names this run): either way, stop at once.
         if (st === 'stopping' || !ACTIVE_STREAM.includes(st)) {
           run.reason ??= 'stop';
           run.abort.abort();
@@ -218,21 +238,61 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     // A checkpoint already on its way lands before the final message, never after it.
     if (batch) await batch;
 
-    let state: StreamState;
-    try {
-      const end = await finishRun(ctx, { sessionId: run.sessionId, runId: run.runId, messageId: run.messageId, status, content: run.text, error, usage });
-      state = end
-        ? await stateOf(ctx, end.session, end.message)
-        : { session_id: run.sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: model.id, run_id: run.runId };
-    } catch (err) {
-      ctx.log.error({ err }, 'chat run could not store its reply');
-      status = 'failed';
-      state = { session_id: run.sessionId, stream_status: 'failed', stream_error: '回复保存失败，请稍后刷新聊天记录', stream_message_id: run.messageId, stream_model: model.id, run_id: run.runId };
-    } finally {
+    const end: RunEnd = { sessionId: run.sessionId, runId: run.runId, messageId: run.messageId, status, content: run.text, error, usage };
+    let state = await storeEnd(run, end, model);
+    if (!state) {
+      // The client has seen the whole reply: it hears the end now, from memory, and the text stays
+      // here (answering the stream state) while the save is retried.
+      const shown = (status === 'failed' ? 'failed' : status === 'complete' ? 'idle' : status) as string;
+      run.pending = {
+        session_id: run.sessionId,
+        stream_status: shown,
+        stream_error: status === 'complete' ? '' : error,
+        stream_message_id: run.messageId,
+        stream_model: model.id,
+        run_id: run.runId,
+        message: { ...messageRecord({ ...run.row, content: run.text, status, error_message: error, is_active: 1 }, 0) },
+      };
+      notify(run, status, run.pending);
+      state = await retryEnd(run, end, model);
+      if (!state) ctx.log.error({ sessionId: run.sessionId, runId: run.runId, chars: run.text.length }, 'chat run gave up storing its reply');
       live.delete(run.sessionId);
+      return;
     }
+    live.delete(run.sessionId);
+    notify(run, status, state);
+  }
+
+  function notify(run: LiveRun, status: string, state: StreamState): void {
     for (const l of run.listeners) l.end(status === 'failed' ? 'error' : 'done', state);
     run.listeners.clear();
+  }
+
+  /** One try at the final save; null when the database refused it. */
+  async function storeEnd(run: LiveRun, end: RunEnd, model: ModelInfo): Promise<StreamState | null> {
+    try {
+      const done = await finishRun(ctx, end);
+      return done
+        ? await stateOf(ctx, done.session, done.message)
+        : { session_id: run.sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: model.id, run_id: run.runId };
+    } catch (err) {
+      ctx.log.error({ err, sessionId: run.sessionId }, 'chat run could not store its reply');
+      return null;
+    }
+  }
+
+  /** Retries the final save with a growing pause until it lands or the retry time is used up. */
+  async function retryEnd(run: LiveRun, end: RunEnd, model: ModelInfo): Promise<StreamState | null> {
+    const until = Date.now() + opts.finalSaveRetryMs;
+    let pause = 100;
+    while (Date.now() < until) {
+      await Promise.race([sleep(pause), new Promise<void>((r) => (run.wake = r))]);
+      const state = await storeEnd(run, end, model);
+      if (state) return state;
+      if (run.hurry) return null;
+      pause = Math.min(pause * 2, 5000);
+    }
+    return null;
   }
 
   async function recoverOne(s: SessionRow): Promise<void> {
@@ -274,6 +334,10 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         ended: false,
         alone: false,
         finished: Promise.resolve(),
+        pending: null,
+        hurry: false,
+        wake: null,
+        row: message,
       };
       live.set(session.id, run);
       // A reply being written shows no floor yet; the final message carries it.
@@ -303,6 +367,8 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     },
 
     async state(sessionId) {
+      const pending = live.get(sessionId)?.pending;
+      if (pending) return pending;
       let s = await getSession(ctx.db, sessionId);
       if (!s) return { session_id: sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: '', run_id: null };
       if (ACTIVE_STREAM.includes(s.stream_status) && !live.has(sessionId) && isStale(s)) {
@@ -344,6 +410,8 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
       for (const run of runs) {
         run.reason ??= 'shutdown';
         run.abort.abort();
+        run.hurry = true;
+        run.wake?.();
       }
       await Promise.race([Promise.all(runs.map((r) => r.finished)), sleep(opts.stopWaitMs)]);
     },

@@ -459,6 +459,7 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
 
 export interface Checkpoint {
   sessionId: number;
+  runId: number;
   messageId: number;
   /** The text so far; null when it has not moved since the last save (a heartbeat only). */
   content: string | null;
@@ -470,7 +471,8 @@ const CHECKPOINT_CHUNK = 200;
 /**
  * Saves the text of many live runs in one transaction, a few statements per batch rather than per
  * run, and refreshes their heartbeats. Answers each window's stream status (another instance may
- * have asked to stop). A message that has already been settled is never overwritten.
+ * have asked to stop); a window no longer held by the run answers "idle". Only a run that still
+ * holds its window writes, and a message that has already been settled is never overwritten.
  */
 export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Promise<Map<number, string>> {
   const status = new Map<number, string>();
@@ -486,6 +488,7 @@ export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Prom
           .updateTable('chat_sessions')
           .set({ stream_heartbeat_at: at })
           .where('id', 'in', quiet.map((c) => c.sessionId))
+          .where('stream_run_id', 'in', quiet.map((c) => c.runId))
           .returning(['id', 'stream_status'])
           .execute();
         for (const r of rows) status.set(r.id, r.stream_status);
@@ -495,6 +498,7 @@ export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Prom
         .updateTable('chat_sessions')
         .set((eb) => ({ change_seq: eb('change_seq', '+', 1), stream_heartbeat_at: at }))
         .where('id', 'in', moved.map((c) => c.sessionId))
+        .where('stream_run_id', 'in', moved.map((c) => c.runId))
         .returning(['id', 'change_seq', 'stream_status'])
         .execute();
       const seqOf = new Map(rows.map((r) => [r.id, r.change_seq]));
@@ -541,7 +545,9 @@ const STATE_OF: Record<string, string> = { complete: 'idle', failed: 'failed', i
 
 /**
  * Stores the final message, makes it the shown variant, and settles the window's counters and state.
- * Answers the stored message and window, or nothing for a window deleted meanwhile.
+ * Only a message still being written is stored: a run swept as dead (its process frozen, say) that
+ * comes back must not overwrite what the sweep settled, nor hide a newer reply.
+ * Answers the stored message (absent when refused) and window, or nothing for a window deleted meanwhile.
  */
 export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?: MessageRow; session: SessionRow } | undefined> {
   return ctx.db.transaction().execute(async (trx) => {
@@ -554,6 +560,7 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
         ...(e.usage ? { prompt_tokens: e.usage.prompt_tokens, completion_tokens: e.usage.completion_tokens, total_tokens: e.usage.total_tokens } : {}),
       })
       .where('id', '=', e.runId)
+      .where('status', '=', 'streaming')
       .execute();
     const bumped = await trx
       .updateTable('chat_sessions')
@@ -568,6 +575,7 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       .updateTable('chat_messages')
       .set({ content: e.content, status: e.status, error_message: e.error, updated_at: at, change_seq: seq })
       .where('id', '=', e.messageId)
+      .where('status', '=', 'streaming')
       .returningAll()
       .executeTakeFirst();
     if (msg) {
