@@ -6,6 +6,9 @@ import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf }
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';
 import { createChatModelSettings, modelListText, modelProvider, modelSettingsShortName, modelShortName } from './model-settings';
+import { followRealTime, useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const toasts = () => [...document.querySelectorAll('#toastContainer .toast')].map((t) => t.textContent);
@@ -209,7 +212,7 @@ describe('in a chat window', () => {
     expect(cardNames('chatModelPickerList')).toEqual([modelShortName(BUILT_IN_MODEL)]);
     type('chatModelPickerSearch', 'zzz');
     expect(byId('chatModelPickerList').textContent).toBe('没有匹配的模型');
-    vi.useRealTimers();
+    followRealTime();
 
     backend.on('POST', '/settings/models', models('a/m1', 'b/m2'));
     await m.loadModels();
