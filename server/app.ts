@@ -13,6 +13,7 @@ import { collectionsRoutes } from './catalogue/collections-routes';
 import { messagesRoutes } from './catalogue/messages-routes';
 import { profileRoutes } from './account/profile-routes';
 import { authoringRoutes } from './authoring/routes';
+import { adminRoutes } from './admin/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -37,6 +38,7 @@ const areas: Area[] = [
   // stageplay
   stagePlayRoutes,
   // admin
+  adminRoutes,
 ];
 
 export async function buildApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {

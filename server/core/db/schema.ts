@@ -41,25 +41,6 @@ export interface AuthTokensTable {
   revoked_at: string | null;
 }
 
-export interface AdminUsersTable {
-  id: Generated<number>;
-  username: string;
-  email: string;
-  password_hash: string;
-  /** "super_admin" or "admin". */
-  role: string;
-  created_at: string;
-}
-
-export interface AdminTokensTable {
-  id: Generated<number>;
-  admin_id: number;
-  token_hash: string;
-  created_at: string;
-  expires_at: string;
-  revoked_at: string | null;
-}
-
 // ---- auth ----
 /** E-mail verification codes; only a scrypt hash of the code is kept. */
 export interface EmailCodesTable {
@@ -481,11 +462,46 @@ export interface OfficialMessageReadsTable {
   read_at: string;
 }
 
+// ---- console ----
+/** An account with a console role; tokens die with the role. */
+export interface ConsoleAdminsTable {
+  user_id: number;
+  /** "super_admin" or "admin". */
+  role: string;
+  /** "active" or "disabled". */
+  status: string;
+  note: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Console sign-ins; the main site's tokens live in auth_tokens and never count here. */
+export interface ConsoleTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  replaced_at: string | null;
+  revoked_at: string | null;
+}
+
+/** One row per console write: who, what, when, on what. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  created_at: string;
+  operator_user_id: number;
+  operator_role: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  summary: string;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
-  admin_users: AdminUsersTable;
-  admin_tokens: AdminTokensTable;
   // auth
   email_codes: EmailCodesTable;
   email_code_sends: EmailCodeSendsTable;
@@ -518,4 +534,8 @@ export interface DB {
   user_messages: UserMessagesTable;
   official_messages: OfficialMessagesTable;
   official_message_reads: OfficialMessageReadsTable;
+  // console
+  console_admins: ConsoleAdminsTable;
+  console_tokens: ConsoleTokensTable;
+  console_audit: ConsoleAuditTable;
 }
