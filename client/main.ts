@@ -23,6 +23,7 @@ import './chat/companions/display-settings-install';
 import './authoring/index';
 // 5. history, stage plays, profile, wallet
 import './history/index';
+import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
