@@ -1,5 +1,6 @@
-// Authored worldbooks and storylines in the prompt: a server of their own with a scripted
-// upstream whose requests the test reads.
+// Authored worldbooks, storylines and imported cards in the prompt: a server of their own with
+// a scripted upstream whose requests the test reads.
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { test as base, expect, type Page } from './fixtures';
 import { apiCall, registerUser, startChatServer, type ChatServer } from './chat-server';
@@ -104,4 +105,76 @@ test('a storyline made in the manager, with its own picture and ticked entries, 
   expect(prompt).toContain('壁炉后面有一条密道。');
   expect(prompt).not.toContain('灯油藏在地窖。');
   await expect(page.locator('#chatMessages .msg').first()).toContainText('门外的雪已经齐膝。');
+});
+
+/** A V2 card PNG the way other tools write it: the card as base64 JSON in a `chara` text chunk. */
+async function v2CardPng(): Promise<Buffer> {
+  const { withCardChunks } = await import('../server/authoring/card-png');
+  const record = {
+    spec: 'chara_card_v2',
+    spec_version: '2.0',
+    data: {
+      name: '雾港船长',
+      description: '在雾港跑船三十年的老船长。',
+      personality: '沉稳',
+      scenario: '雾港码头',
+      first_mes: '要出海吗？',
+      mes_example: '',
+      creator_notes: '慢节奏冒险。',
+      system_prompt: '',
+      post_history_instructions: '',
+      alternate_greetings: [],
+      tags: ['冒险'],
+      creator: 'elsewhere',
+      character_version: '1',
+      extensions: { some_tool: { keep: true } },
+      character_book: { entries: [{ keys: ['灯塔'], content: '灯塔在北岬，守塔人姓林。', enabled: true, insertion_order: 0, extensions: {} }], extensions: {} },
+    },
+  };
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#2b5876' } }).png().toBuffer();
+  return withCardChunks(png, { chara: Buffer.from(JSON.stringify(record)).toString('base64') });
+}
+
+test('import a V2 PNG card, chat with it, export it and import the export again', async ({ page, chatServer, user }) => {
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  await page.locator('#bottomNav [data-action="create-shortcut"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-authoring-entry="import"]').click();
+  await (await chooser).setFiles({ name: 'captain.png', mimeType: 'image/png', buffer: await v2CardPng() });
+  await expect(page.locator('#toastContainer').getByText('已导入「雾港船长」，已保存为草稿').first()).toBeVisible();
+  await expect(page.locator('#createPage')).toBeVisible();
+  await expect(page.locator('#createName')).toHaveValue('雾港船长');
+  await expect(page.locator('#createAvatarPreview img')).toBeVisible();
+  await expect(page.locator('#createWorldbookList')).toContainText('灯塔');
+  await page.locator('#createPublic').check();
+  await page.locator('#createSubmitBtn').click();
+  await expect(page.locator('#detailName')).toHaveText('雾港船长');
+
+  const prompt = await chatAndPrompt(page, chatServer, '灯塔那边有人吗？');
+  expect(prompt).toContain('在雾港跑船三十年的老船长。');
+  expect(prompt).toContain('灯塔在北岬，守塔人姓林。');
+
+  await page.locator('#chatBackBtn').click();
+  await expect(page.locator('#detailPage')).toBeVisible();
+  await page.locator('#detailExportBtn').click();
+  const download = page.waitForEvent('download');
+  await page.locator('#cardExportSheet [data-export-format="png"][data-export-version="v2"]').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('雾港船长.png');
+  const exported = readFileSync(await file.path());
+  const { cardTextFromPng } = await import('../server/authoring/card-png');
+  const card = JSON.parse(cardTextFromPng(exported));
+  expect(card.data).toMatchObject({ name: '雾港船长', creator: 'elsewhere', extensions: { some_tool: { keep: true } } });
+
+  await page.locator('#detailBackBtn').click();
+  await page.locator('#bottomNav [data-action="create-shortcut"]').click();
+  const again = page.waitForEvent('filechooser');
+  await page.locator('[data-authoring-entry="import"]').click();
+  await (await again).setFiles({ name: '雾港船长.png', mimeType: 'image/png', buffer: exported });
+  const drafts = async () => (await apiCall(chatServer, user.token, '/characters/mine')).filter((c: { name: string; is_draft: boolean }) => c.name === '雾港船长' && c.is_draft);
+  await expect.poll(async () => (await drafts()).length).toBe(1);
+  await expect(page.locator('#createTitle, #createPageTitle')).toHaveText('编辑角色');
+  await expect(page.locator('#createName')).toHaveValue('雾港船长');
+  await expect(page.locator('#createWorldbookList')).toContainText('灯塔');
 });
