@@ -8,6 +8,11 @@ import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
 import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { commentsRoutes } from './catalogue/comments-routes';
+import { collectionsRoutes } from './catalogue/collections-routes';
+import { messagesRoutes } from './catalogue/messages-routes';
+import { profileRoutes } from './account/profile-routes';
+import { authoringRoutes } from './authoring/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -18,12 +23,17 @@ const areas: Area[] = [
   authRoutes,
   // catalogue
   catalogueRoutes,
+  commentsRoutes,
+  collectionsRoutes,
+  messagesRoutes,
   // chat
   chatRoutes,
   // account
   updateRoutes,
   personasRoutes,
+  profileRoutes,
   // authoring
+  authoringRoutes,
   // stageplay
   stagePlaySessionsRoutes,
   // admin

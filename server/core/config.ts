@@ -35,6 +35,14 @@ export interface Config {
     /** Failed sign-ins per client address; successful ones do not count. */
     loginAttemptsPerIpPer15Min: number;
     loginFailuresPerAccountPer15Min: number;
+    /** A live reply whose instance has not been heard from for this long is taken over as dead. */
+    runStaleSec: number;
+    /** Replies one user may have streaming at once, across instances. */
+    liveRunsPerUser: number;
+    /** Replies one instance streams at once, for everyone together. */
+    liveRunsPerProcess: number;
+    /** The longest a reply may take in all; it is then cut, its text kept. */
+    runMaxSec: number;
   };
   logLevel: string;
   /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
@@ -96,6 +104,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       codeRequestsPerIpPerHour: int(env, 'CODE_REQUESTS_PER_IP_PER_HOUR', 20),
       loginAttemptsPerIpPer15Min: int(env, 'LOGIN_ATTEMPTS_PER_IP_PER_15MIN', 30),
       loginFailuresPerAccountPer15Min: int(env, 'LOGIN_FAILURES_PER_ACCOUNT_PER_15MIN', 10),
+      runStaleSec: int(env, 'RUN_STALE_SEC', 10),
+      liveRunsPerUser: int(env, 'MAX_LIVE_RUNS_PER_USER', 2),
+      liveRunsPerProcess: int(env, 'MAX_LIVE_RUNS', 200),
+      runMaxSec: int(env, 'RUN_MAX_SEC', 600),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     seedSamples: bool(env, 'SEED_SAMPLES', true),

@@ -121,6 +121,10 @@ export interface CharactersTable {
   taken_down_by: number | null;
   /** Marks a card that first-run seeding wrote. */
   sample_key: string | null;
+  /** The creator's request id of the create that made the card (added by 040). */
+  client_request_id: Generated<string | null>;
+  /** JSON object: card-file fields the form does not show, kept for export (added by 040). */
+  card_extras: Generated<string>;
 }
 
 /** An alternative branch of a card; the hidden fields reach only its managers. */
@@ -158,6 +162,50 @@ export interface UserFollowsTable {
   follower_id: number;
   followee_id: number;
   created_at: string;
+}
+
+// ---- authoring ----
+/** A card's worldbook: one per card. */
+export interface WorldbooksTable {
+  id: Generated<number>;
+  char_id: number;
+  user_id: number;
+  name: string;
+  enabled: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WorldbookEntriesTable {
+  id: Generated<number>;
+  worldbook_id: number;
+  comment: string;
+  /** JSON lists of texts. */
+  keys: string;
+  secondary_keys: string;
+  content: string;
+  constant: number;
+  enabled: number;
+  inclusion_group: string;
+  priority: number;
+  scan_depth: number;
+  token_budget: number;
+  selective: number;
+  case_sensitive: number;
+  match_whole_word: number;
+  match_all: number;
+  /** JSON object of card-file fields we keep but do not edit. */
+  extras: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A storyline's own entry selection; no row: the card's whole worldbook. */
+export interface StorylineWorldbooksTable {
+  storyline_id: number;
+  /** JSON list of entry ids. */
+  entry_ids: string;
+  updated_at: string;
 }
 
 // ---- chat ----
@@ -304,6 +352,86 @@ export interface StagePlaySessionsTable {
   updated_at: string;
 }
 
+// ---- community: comments, collections, message center ----
+/** A top-level comment has no `root_id`; a reply carries its thread's. */
+export interface CommentsTable {
+  id: Generated<number>;
+  character_id: number;
+  user_id: number;
+  root_id: number | null;
+  /** The author of the comment answered, when a reply answers another reply. */
+  reply_to_user_id: number | null;
+  content: string;
+  created_at: string;
+}
+
+export interface CommentLikesTable {
+  comment_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CollectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  cover_url: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Keyed by the card: a card is in at most one collection. */
+export interface CollectionItemsTable {
+  character_id: number;
+  collection_id: number;
+  sort_order: number;
+  created_at: string;
+}
+
+/** An interaction notice for `user_id`: "comment", "reply", "favorite" or "follow". */
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  actor_id: number;
+  character_id: number | null;
+  comment_id: number | null;
+  /** The start of the comment, for the list. */
+  excerpt: string;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+/** Written and published by the console. */
+export interface OfficialMessagesTable {
+  id: Generated<number>;
+  title: string;
+  /** "official", "version_update", "maintenance" or "activity". */
+  type: string;
+  /** "draft", "published" or "archived". */
+  status: string;
+  /** "all", "web" or "app". */
+  audience: string;
+  pinned: number;
+  summary: string;
+  body: string;
+  /** An http(s) address or a path of the app; empty for none. */
+  target_url: string;
+  /** Null: visible as soon as it is published. */
+  publish_at: string | null;
+  /** Marks a message the first start wrote. */
+  seed_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OfficialMessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -317,6 +445,10 @@ export interface DB {
   character_likes: CharacterLikesTable;
   user_follows: UserFollowsTable;
   storylines: StorylinesTable;
+  // authoring
+  worldbooks: WorldbooksTable;
+  worldbook_entries: WorldbookEntriesTable;
+  storyline_worldbooks: StorylineWorldbooksTable;
   // chat
   chat_sessions: ChatSessionsTable;
   chat_messages: ChatMessagesTable;
@@ -326,4 +458,12 @@ export interface DB {
   personas: PersonasTable;
   // stage plays
   stage_play_sessions: StagePlaySessionsTable;
+  // community
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  collections: CollectionsTable;
+  collection_items: CollectionItemsTable;
+  user_messages: UserMessagesTable;
+  official_messages: OfficialMessagesTable;
+  official_message_reads: OfficialMessageReadsTable;
 }
