@@ -235,6 +235,15 @@ describe('in a chat window', () => {
     expect(byId('chatModelPicker').hidden).toBe(false);
   });
 
+  it('the picker shows the line a model carries, such as how to connect a real model', async () => {
+    const m = await openWindow();
+    backend.on('POST', '/settings/models', { object: 'list', data: [{ id: 'nivaro-builtin', note: '接入真实模型见 docs/operations.md' }, { id: 'b/m2' }] });
+    await m.loadModels();
+    await m.picker.openPicker();
+    const notes = [...byId('chatModelPickerList').querySelectorAll('.model-card')].map((c) => c.querySelector('.model-card-note')?.textContent ?? '');
+    expect(notes).toEqual(['', '接入真实模型见 docs/operations.md']);
+  });
+
   it('asks for a window when none is open', async () => {
     mountPage();
     NV.currentSession = null;
