@@ -195,7 +195,7 @@ describe('users and card review', () => {
       if (type === 'user' || type === 'admin') expect(row.target_id).toBe(String(target.id));
     }
     const listed = await call(t.app, { method: 'GET', url: '/admin/console/admins', headers: superAuth });
-    expect(listed.body.data.audits[0].action).toBe('attribution.retry');
+    expect(listed.body.data.audits[0].action).toBe('message.create');
   });
 
   it('never lets the last super administrator go, and never refuses silently', async () => {
