@@ -22,6 +22,7 @@ import './chat/companions/display-settings-install';
 // 4. create form
 // 5. history, stage plays, profile, wallet
 import './history/index';
+import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)

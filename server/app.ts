@@ -7,7 +7,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
-import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { stagePlayRoutes } from './stageplay/routes';
 import { commentsRoutes } from './catalogue/comments-routes';
 import { collectionsRoutes } from './catalogue/collections-routes';
 import { messagesRoutes } from './catalogue/messages-routes';
@@ -36,7 +36,7 @@ const areas: Area[] = [
   // authoring
   authoringRoutes,
   // stageplay
-  stagePlaySessionsRoutes,
+  stagePlayRoutes,
   // admin
   adminRoutes,
 ];

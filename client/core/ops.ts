@@ -138,6 +138,10 @@ export interface Ops {
   loadScenes?: Background;
   /** Opens a performance by id; fails with the load's error and shows no toast itself. */
   openStagePlaySession?: (sessionId: string | number) => Promise<unknown>;
+  /** The user's own stage plays, drafts included, on the stage-play tab. */
+  openMyStagePlays?: Background;
+  /** The editor for a stage play record, or empty for a new one. */
+  openStagePlayEditor?: (play?: Record<string, any> | null) => void;
 
   // ---- account area (profile, wallet, personas, settings) ----
   loadProfile?: Background;
