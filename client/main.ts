@@ -20,6 +20,7 @@ import './chat/companions/model-settings-install';
 import './chat/companions/window-beauty-install';
 import './chat/companions/display-settings-install';
 // 4. create form
+import './authoring/index';
 // 5. history, stage plays, profile, wallet
 import './history/index';
 import './stageplay/index';

@@ -684,9 +684,10 @@ export function wireDetail(): void {
   byId('startChatBtn')?.addEventListener('click', () => {
     if (!later.openChat) toast(DetailTexts.chatSoon);
   });
-  for (const id of ['detailStorylineEditBtn', 'detailStorylineNewBtn']) {
+  for (const [id, action] of [['detailStorylineEditBtn', 'edit'], ['detailStorylineNewBtn', 'new']] as const) {
     byId(id)?.addEventListener('click', () => {
-      if (!later.openStorylineManagerPage) toast(DetailTexts.storylineManagerSoon);
+      if (ops.runStorylineOwnerAction) void ops.runStorylineOwnerAction(action);
+      else toast(DetailTexts.storylineManagerSoon);
     });
   }
   window.addEventListener('resize', placeIndicator);

@@ -133,6 +133,20 @@ export interface Ops {
 
   // ---- authoring ----
   resetCreateForm?: (returnTarget?: string) => unknown;
+  /** Fills the create form with a card and makes it the card being edited. */
+  populateCreateForm?: (card: import('./state').CharacterRecord) => void;
+  /** Reloads the create form's linked worldbook entries. */
+  refreshCreateLinkedManagers?: () => Promise<void>;
+  /** The create form's values as a card record for capacity previews. */
+  getCreateCapacityCharacterPatch?: () => import('./state').CharacterRecord;
+  openWorldbookManagerPage?: () => Promise<void>;
+  openStorylineManagerPage?: (options?: { singleId?: string }) => Promise<void>;
+  /** Reloads the storyline manager for the current card. */
+  loadDetailStorylineManager?: () => Promise<void>;
+  /** The detail page's "编辑故事线" / "新建故事线". */
+  runStorylineOwnerAction?: (action: 'edit' | 'new') => Promise<void>;
+  /** The detail page's "导出角色卡". */
+  openCardExport?: () => unknown;
 
   // ---- stage plays ----
   loadScenes?: Background;
