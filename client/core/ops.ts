@@ -128,7 +128,7 @@ export interface Ops {
   ensureSecurityReadyForChat?: () => boolean | Promise<boolean>;
 
   // ---- history and companions ----
-  loadHistory?: Background;
+  loadHistory?: (options?: { forceRefresh?: boolean }) => unknown;
   loadSettings?: Background;
 
   // ---- authoring ----
