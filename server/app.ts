@@ -7,6 +7,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
+import { walletRoutes } from './account/wallet-routes';
 import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
 
 /** An area registers its routes (and start-up work) on the app. */
@@ -23,6 +24,7 @@ const areas: Area[] = [
   // account
   updateRoutes,
   personasRoutes,
+  walletRoutes,
   // authoring
   // stageplay
   stagePlaySessionsRoutes,

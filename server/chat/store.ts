@@ -5,6 +5,7 @@ import type { AppContext } from '../core/context';
 import type { ChatMessagesTable, ChatRunsTable, ChatSessionsTable, DB, UserSettingsTable } from '../core/db/schema';
 import { notFound } from '../core/errors';
 import type { LightRow } from './window';
+import { billingProvider } from './providers';
 
 export type SessionRow = Selectable<ChatSessionsTable>;
 export type MessageRow = Selectable<ChatMessagesTable>;
@@ -555,6 +556,8 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       })
       .where('id', '=', e.runId)
       .execute();
+    // The wallet charges the run in this same commit (also when its window is gone).
+    await billingProvider(ctx)?.settleRun(trx, { id: e.runId, content: e.content });
     const bumped = await trx
       .updateTable('chat_sessions')
       .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
