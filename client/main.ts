@@ -24,6 +24,7 @@ import './chat/companions/display-settings-install';
 import './history/index';
 import './account/personas';
 import './account/system-settings-start';
+import './account/wallet-index';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
 // (the settings and phone-shell imports go above this one: it ends start-up)
 import './core/startup';
