@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { findChromium } from './scripts/chromium.mjs';
 
-// Debian's Chromium by default; a test tool's own browser download does not work here.
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+// Debian's Chromium (or CHROMIUM_PATH); a test tool's own browser download does not work here.
+const executablePath = findChromium() ?? 'chromium';
 
 export default defineConfig({
   testDir: 'e2e',

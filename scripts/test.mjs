@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Runs every test (unit, server, browser) and ends with one line: `N passed, N failed`.
+// Type-checks, then runs every test (unit, server, browser) and ends with one line:
+// `N passed, N failed`. `npm test unit` or `npm test e2e` runs one part (after the type check).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
 
 const out = '.test-results';
 mkdirSync(out, { recursive: true });
@@ -15,6 +17,36 @@ function run(cmd, argv, env = {}) {
   return r.status ?? 1;
 }
 
+function finish(note) {
+  writeFileSync(`${out}/summary.json`, JSON.stringify({ passed, failed }));
+  console.log(`${passed} passed, ${failed} failed`);
+  if (note) console.log(note);
+  process.exit(failed ? 1 : 0);
+}
+
+/** Debian's browser and CJK fonts, installed here when we may (root with apt-get). */
+function ensureChromium() {
+  if (findChromium()) return true;
+  const root = process.getuid?.() === 0;
+  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (root && apt && !process.env.CHROMIUM_PATH) {
+    console.log('Chromium is missing: installing Debian\'s chromium and fonts-noto-cjk');
+    const env = { DEBIAN_FRONTEND: 'noninteractive' };
+    const install = () => run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], env);
+    if (install() !== 0) {
+      run('apt-get', ['update', '-qq'], env);
+      install();
+    }
+    if (findChromium()) return true;
+  }
+  return false;
+}
+
+if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
+  console.log('type check failed');
+  failed += 1;
+}
+
 if (only('unit')) {
   const file = `${out}/vitest.json`;
   rmSync(file, { force: true });
@@ -26,6 +58,13 @@ if (only('unit')) {
     // An error outside any test (an unhandled rejection) fails the run without failing a test.
     failed += counted || (code !== 0 ? 1 : 0);
   } else if (code !== 0) failed += 1;
+}
+
+if (only('e2e') && !ensureChromium()) {
+  failed += 1;
+  finish(process.env.CHROMIUM_PATH
+    ? `Browser tests not run: CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not a runnable file.`
+    : 'Browser tests not run: Chromium is missing; install it with `sudo apt-get install chromium fonts-noto-cjk` (or set CHROMIUM_PATH), then run npm test again.');
 }
 
 if (only('e2e')) {
@@ -44,6 +83,4 @@ if (only('e2e')) {
   }
 }
 
-writeFileSync(`${out}/summary.json`, JSON.stringify({ passed, failed }));
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+finish();

@@ -9,6 +9,12 @@ import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
 import { walletRoutes } from './account/wallet-routes';
 import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { commentsRoutes } from './catalogue/comments-routes';
+import { collectionsRoutes } from './catalogue/collections-routes';
+import { messagesRoutes } from './catalogue/messages-routes';
+import { profileRoutes } from './account/profile-routes';
+import { authoringRoutes } from './authoring/routes';
+import { adminRoutes } from './admin/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -19,16 +25,22 @@ const areas: Area[] = [
   authRoutes,
   // catalogue
   catalogueRoutes,
+  commentsRoutes,
+  collectionsRoutes,
+  messagesRoutes,
   // chat
   chatRoutes,
   // account
   updateRoutes,
   personasRoutes,
   walletRoutes,
+  profileRoutes,
   // authoring
+  authoringRoutes,
   // stageplay
   stagePlaySessionsRoutes,
   // admin
+  adminRoutes,
 ];
 
 export async function buildApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {

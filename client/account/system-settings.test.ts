@@ -5,6 +5,9 @@ import { freshIndexedDb, memoryDriver, message, storeWith } from '../localstore/
 import { checkForUpdate, checkLocalCache, importChatBackupFile, runVersionCheck, safeDownloadUrl, startSystemSettings } from './system-settings';
 import { getStoredThemeColor, normalizeThemeColor } from './theme';
 import { pageBodyHtml } from '../core/testing';
+import { useTestClock } from '../testing/clock';
+
+useTestClock();
 
 const body = pageBodyHtml();
 

@@ -4,6 +4,9 @@ import { ops } from '../core/ops';
 import { cardCategories, cardTags, gridCount, detailTags } from './format';
 import { LIST_CACHE_PREFIX } from './list-cache';
 import { pageBodyHtml } from '../core/testing';
+import { useTestClock } from '../testing/clock';
+
+useTestClock();
 
 type Browse = typeof import('./browse');
 type Detail = typeof import('./detail');

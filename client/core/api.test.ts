@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, apiPath, ApiRequestError, buildApiUrl, normalizeApiPayload, resolveBackendUrl, setApiBase } from './api';
 import { installOps, ops } from './ops';
 import { NV } from './state';
+import { useTestClock } from '../testing/clock';
+
+useTestClock();
 
 function respond(status: number, body: unknown) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);

@@ -6,6 +6,9 @@ import { POLICIES } from './policies';
 import { startUp } from './signin';
 import { NV } from './state';
 import { pageBodyHtml } from './testing';
+import { useTestClock } from '../testing/clock';
+
+useTestClock();
 
 const BODY = pageBodyHtml();
 

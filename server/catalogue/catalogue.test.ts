@@ -1,48 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isoNow, toIso } from '../../protocol/time';
+import { isoNow } from '../../protocol/time';
 import { call, createTestApp, createUser, type TestApp } from '../core/testing';
 import { countInteraction, getStorylineRow } from './store';
+import { makeTestCard } from './test-cards';
 
 type User = Awaited<ReturnType<typeof createUser>>;
 const HIDDEN = ['system_prompt', 'post_history_instructions', 'mes_example', 'personality', 'scenario'];
 
 let t: TestApp;
-let seq = 0;
 
-async function makeCard(owner: number, fields: Record<string, unknown> = {}): Promise<number> {
-  seq += 1;
-  const at = toIso(Date.UTC(2026, 0, 1) + seq * 60_000);
-  const row = await t.ctx.db
-    .insertInto('characters')
-    .values({
-      user_id: owner,
-      code: `T${seq}${Math.random().toString(36).slice(2, 8)}`,
-      name: `卡${seq}`,
-      creator_notes: '简介',
-      description: '',
-      personality: '性格',
-      scenario: '场景',
-      mes_example: '示例',
-      system_prompt: '隐藏设定',
-      post_history_instructions: '回复格式',
-      first_mes: '你好',
-      alternate_greetings: '[]',
-      tags: '["甜"]',
-      category: '["女"]',
-      is_public: 1,
-      is_draft: 0,
-      is_deleted: 0,
-      avatar: '',
-      bg_image: '',
-      interaction_count: 0,
-      created_at: at,
-      updated_at: at,
-      ...fields,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const makeCard = (owner: number, fields: Record<string, unknown> = {}) => makeTestCard(t.ctx, owner, fields);
 
 async function makeStoryline(charId: number, fields: Record<string, unknown> = {}): Promise<number> {
   const now = isoNow();

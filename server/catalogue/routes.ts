@@ -27,6 +27,7 @@ import {
   type CharacterRow,
 } from './store';
 import { seedSamples } from '../seed/samples';
+import { syncFavoriteNotice, syncFollowNotice } from './messages-store';
 
 const T = {
   cardMissing: '角色不存在或未公开',
@@ -54,7 +55,7 @@ const VisibilityBody = Type.Object(
   { additionalProperties: false },
 );
 
-function idOf(raw: string, missing: string): number {
+export function idOf(raw: string, missing: string): number {
   const id = parseId(raw);
   if (id === null) throw notFound(missing);
   return id;
@@ -65,7 +66,7 @@ function mayView(row: CharacterRow, viewer: UserRow | null): boolean {
   return isListed(row) || canManage(row, viewer);
 }
 
-async function viewableCard(ctx: AppContext, rawId: string, viewer: UserRow | null): Promise<CharacterRow> {
+export async function viewableCard(ctx: AppContext, rawId: string, viewer: UserRow | null): Promise<CharacterRow> {
   const row = await getCharacterRow(ctx, idOf(rawId, T.cardMissing));
   if (!row || !mayView(row, viewer)) throw notFound(T.cardMissing);
   return row;
@@ -127,10 +128,14 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
   });
 
   // Visibility flags as JSON: the owner publishes or hides, an operator takes down.
+  // The multipart card form on the same path belongs to the authoring area.
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof VisibilityBody> }>(
     '/characters/:id',
-    { schema: { params: IdParams, body: VisibilityBody }, config: { auth: 'user' } },
+    { schema: { params: IdParams, body: { content: { 'application/json': { schema: VisibilityBody } } } }, config: { auth: 'user' } },
     async (req) => {
+      const cardForm = ctx.services.cardForm as { update(req: FastifyRequest, id: string): Promise<unknown> } | undefined;
+      if (req.isMultipart() && cardForm) return cardForm.update(req, req.params.id);
+      if (!req.body || typeof req.body !== 'object') throw badRequest(T.emptyUpdate);
       const me = currentUser(req);
       const row = await viewableCard(ctx, req.params.id, me);
       const flags = req.body;
@@ -169,7 +174,12 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const me = currentUser(req);
     const row = await viewableCard(ctx, req.params.id, me);
     if (row.is_deleted) throw notFound(T.cardMissing);
-    const { liked, count } = await toggleLike(ctx, me.id, row.id);
+    // The owner's notice comes and goes with the favourite itself.
+    const { liked, count } = await ctx.db.transaction().execute(async (trx) => {
+      const r = await toggleLike({ db: trx }, me.id, row.id);
+      await syncFavoriteNotice({ db: trx }, { actorId: me.id, ownerId: row.user_id, characterId: row.id, on: r.liked });
+      return r;
+    });
     return { is_liked: liked, is_favorite: liked, like_count: count, favorite_count: count, interaction_count: row.interaction_count };
   });
 
@@ -178,7 +188,11 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const userId = idOf(req.params.user_id, T.userMissing);
     if (userId === me.id) throw badRequest(T.followSelf);
     if (!(await getUserRow(ctx, userId))) throw notFound(T.userMissing);
-    const { following, count } = await toggleFollow(ctx, me.id, userId);
+    const { following, count } = await ctx.db.transaction().execute(async (trx) => {
+      const r = await toggleFollow({ db: trx }, me.id, userId);
+      await syncFollowNotice({ db: trx }, { actorId: me.id, followeeId: userId, on: r.following });
+      return r;
+    });
     return { is_following: following, follower_count: count };
   });
 

@@ -29,7 +29,7 @@ export function isListed(row: Pick<CharacterRow, 'is_public' | 'is_draft' | 'is_
 }
 
 /** The same test as `isListed`, as a query condition on `characters as c`. */
-function listedOnly<Q extends { where: (...args: any[]) => Q }>(q: Q): Q {
+export function listedOnly<Q extends { where: (...args: any[]) => Q }>(q: Q): Q {
   return q.where('c.is_public', '=', 1).where('c.is_draft', '=', 0).where('c.is_deleted', '=', 0).where('c.taken_down_at', 'is', null);
 }
 
@@ -70,7 +70,7 @@ function countsAndMarks(viewerId: number | null) {
 
 const CREATOR_COLUMNS = ['u.site_nickname as creator_site_nickname', 'u.nickname as creator_nickname', 'u.username as creator_username', 'u.avatar_url as creator_avatar_url'] as const;
 
-function listQuery(ctx: Db, viewerId: number | null) {
+export function listQuery(ctx: Db, viewerId: number | null) {
   return ctx.db
     .selectFrom('characters as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -203,6 +203,16 @@ export async function setVisibility(
     patch.taken_down_by = takenDownBy;
   }
   await ctx.db.updateTable('characters').set(patch).where('id', '=', id).execute();
+}
+
+/** Lifts a take-down and lists the card again (undeleted and public); drafts stay drafts. */
+export async function liftTakeDown(ctx: Db, id: number): Promise<void> {
+  const now = isoNow();
+  await ctx.db
+    .updateTable('characters')
+    .set({ taken_down_at: null, taken_down_by: null, is_public: 1, is_deleted: 0, deleted_at: null, updated_at: now })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** The operator role, by user id or e-mail; answers the user, or null when none matches. */

@@ -123,6 +123,14 @@ describe('reply runs through the event stream', () => {
 
       const stored = (await api('GET', `/messages/${sid}?window=latest`)).body.messages;
       expect(stored.some((m: { content: string }) => m.content.includes(CONTINUE) || m.content === '旧城区今晚很安静。')).toBe(false);
+
+      // The model sees no more dialogue than the window's context size asks for, and no more bytes than it needs.
+      await api('PUT', `/sessions/${sid}`, { chat_context_limit: 6 });
+      const long = Array.from({ length: 80 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第${i}句` }));
+      await readSse(await chat(sid, { model: 'fast', messages: long }));
+      expect(up.requests.at(-1)!.messages.slice(1, -1)).toEqual(long.slice(-6));
+      const heavy = Array.from({ length: 6 }, () => ({ role: 'user', content: '雾'.repeat(5000) }));
+      expect((await api('POST', `/messages/${sid}/chat`, { model: 'fast', messages: heavy })).body.detail).toBe('对话内容过长，请减少上下文条数后重试');
     } finally {
       delete t.ctx.services.worldbooks;
       delete t.ctx.services.memories;
@@ -167,7 +175,7 @@ describe('reply runs through the event stream', () => {
     await Promise.all([a, b].map((sid) => api('POST', `/sessions/${sid}/stream/stop`)));
   });
 
-  it('keeps NUL out of a reply, and a run whose save fails never holds back the others', async () => {
+  it('keeps NUL out of a reply; a run whose saves fail holds back no other and keeps its reply until the database takes it', async () => {
     const clean = await newWindow();
     const blocks = await readSse(await chat(clean, { model: 'nul', messages: [{ role: 'user', content: '你\u0000好' }] }));
     expect([deltas(blocks), blocks.at(-1)!.event, blocks.at(-1)!.data.message.content]).toEqual(['甲乙', 'done', '甲乙']);
@@ -182,6 +190,12 @@ describe('reply runs through the event stream', () => {
             'CREATE TRIGGER poison BEFORE UPDATE ON chat_messages FOR EACH ROW EXECUTE FUNCTION poison()',
           ];
     for (const q of poisonSql) await sql.raw(q).execute(t.ctx.db);
+    let poisoned = true;
+    const dropPoison = async () => {
+      if (!poisoned) return;
+      poisoned = false;
+      for (const q of t.ctx.dialect === 'sqlite' ? ['DROP TRIGGER poison'] : ['DROP TRIGGER poison ON chat_messages', 'DROP FUNCTION poison()']) await sql.raw(q).execute(t.ctx.db);
+    };
     try {
       const bad = await newWindow();
       const good = await newWindow();
@@ -190,10 +204,21 @@ describe('reply runs through the event stream', () => {
       const mid = await until(() => state(good), (st) => st.stream_status !== 'streaming' || st.message?.content.length > 0, 3000);
       expect([mid.stream_status, SLOW.join('').startsWith(mid.message.content), mid.message.content.length > 0]).toEqual(['streaming', true, true]);
       const [badEnd, goodEnd] = [(await badStream).at(-1)!, (await goodStream).at(-1)!];
-      expect([badEnd.event, badEnd.data.stream_error]).toEqual(['error', '回复保存失败，请稍后刷新聊天记录']);
+      const whole = '毒' + SLOW.join('');
+      // The client hears the whole reply's end although nothing could be stored...
+      expect([badEnd.event, badEnd.data.message.content, badEnd.data.message.status]).toEqual(['done', whole, 'complete']);
       expect([goodEnd.event, goodEnd.data.message.content]).toEqual(['done', SLOW.join('')]);
+      // ...and the window answers it from memory while the save is retried.
+      expect((await state(bad)).message).toMatchObject({ content: whole, status: 'complete' });
+      const stored = async () => t.ctx.db.selectFrom('chat_messages').select(['content', 'status']).where('id', '=', badEnd.data.message.id).executeTakeFirstOrThrow();
+      expect((await stored()).content.length).toBeLessThan(whole.length);
+      await dropPoison();
+      // Once the database takes writes again, the whole text lands and the window is free.
+      expect(await until(stored, (r) => r.status === 'complete', 5000)).toEqual({ content: whole, status: 'complete' });
+      expect(await until(() => state(bad), (st) => st.stream_status === 'idle', 2000)).toMatchObject({ stream_status: 'idle', message: { content: whole } });
+      expect((await readSse(await chat(bad, { model: 'fast', messages: [] }))).at(-1)!.event).toBe('done');
     } finally {
-      for (const q of t.ctx.dialect === 'sqlite' ? ['DROP TRIGGER poison'] : ['DROP TRIGGER poison ON chat_messages', 'DROP FUNCTION poison()']) await sql.raw(q).execute(t.ctx.db);
+      await dropPoison();
     }
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
+import { ApiError } from '../core/errors';
 import { modelGateway } from '../model/gateway';
 import { ModelError, ModelTexts, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
 import {
@@ -15,12 +16,15 @@ import {
   requestStop,
   staleRuns,
   type MessageRow,
+  type RunEnd,
   type SessionRow,
 } from './store';
 import { messageRecord, type MessageRecord } from './wire';
 
 export const STOP_TEXT = '已停止本次生成，未完成内容已保留';
 export const CRASH_TEXT = '服务中断，本次回复未完成，可重新生成';
+export const TOO_LONG_TEXT = '回复时间过长，已截断并保留已生成的内容';
+export const BUSY_TEXT = '服务繁忙，请稍后再试';
 
 export interface RunOptions {
   /** How often a live run saves its text; the contract is at least once a second. */
@@ -35,6 +39,14 @@ export interface RunOptions {
   stopWaitMs: number;
   /** A model that sends nothing for this long has hung: the run fails instead of streaming forever. */
   idleTimeoutMs: number;
+  /** How long a finished reply keeps retrying its final save while the database refuses it. */
+  finalSaveRetryMs: number;
+  /** The longest one reply may take; it is then cut, its text kept. */
+  maxRunMs: number;
+  /** Replies this instance streams at once. */
+  maxLive: number;
+  /** Replies one user streams at once, across instances. */
+  maxLivePerUser: number;
 }
 
 export interface StreamState {
@@ -61,13 +73,21 @@ interface LiveRun {
   dirty: boolean;
   listeners: Set<RunListener>;
   abort: AbortController;
-  reason: 'stop' | 'shutdown' | 'timeout' | null;
+  reason: 'stop' | 'shutdown' | 'timeout' | 'toolong' | null;
+  startedAt: number;
   lastEventAt: number;
   /** The model has stopped sending; the final save is under way and checkpoints leave it alone. */
   ended: boolean;
   /** Its last checkpoint of its own failed: it is saved apart from the shared batch. */
   alone: boolean;
   finished: Promise<void>;
+  /** The final state while its save is still being retried: the text lives here until it lands. */
+  pending: StreamState | null;
+  /** Set when the app closes: a pending save gets one last try instead of waiting out its backoff. */
+  hurry: boolean;
+  wake: (() => void) | null;
+  /** The streaming message as stored at the start. */
+  row: MessageRow;
 }
 
 export interface StartedRun {
@@ -106,7 +126,19 @@ async function stateOf(ctx: AppContext, s: SessionRow, message?: MessageRow): Pr
 }
 
 export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> = {}): RunRegistry {
-  const opts: RunOptions = { checkpointMs: 500, keepAliveMs: 15000, staleMs: 10000, sweepMs: 5000, stopWaitMs: 3000, idleTimeoutMs: 120000, ...options };
+  const opts: RunOptions = {
+    checkpointMs: 500,
+    keepAliveMs: 15000,
+    staleMs: 10000,
+    sweepMs: 5000,
+    stopWaitMs: 3000,
+    idleTimeoutMs: 120000,
+    finalSaveRetryMs: 120000,
+    maxRunMs: 600000,
+    maxLive: 200,
+    maxLivePerUser: 2,
+    ...options,
+  };
   const instanceId = randomBytes(6).toString('hex');
   const live = new Map<number, LiveRun>();
   const gateway = modelGateway(ctx);
@@ -121,13 +153,14 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     const items = runs.map((r) => {
       const content = r.dirty ? r.text : null;
       r.dirty = false;
-      return { sessionId: r.sessionId, messageId: r.messageId, content };
+      return { sessionId: r.sessionId, runId: r.runId, messageId: r.messageId, content };
     });
     try {
       const status = await checkpointRuns(ctx, items);
       for (const run of runs) {
         const st = status.get(run.sessionId) ?? 'idle';
-        // "stopping" set by another instance, or a sweep that gave up on us: either way, stop.
+        // "stopping" set by another instance, or a sweep that gave up on us (the window then no
+        // longer names this run): either way, stop at once.
         if (st === 'stopping' || !ACTIVE_STREAM.includes(st)) {
           run.reason ??= 'stop';
           run.abort.abort();
@@ -167,8 +200,12 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     ticker = null;
     const now = Date.now();
     for (const run of live.values()) {
-      if (!run.ended && now - run.lastEventAt > opts.idleTimeoutMs && !run.abort.signal.aborted) {
+      if (run.ended || run.abort.signal.aborted) continue;
+      if (now - run.lastEventAt > opts.idleTimeoutMs) {
         run.reason = 'timeout';
+        run.abort.abort();
+      } else if (now - run.startedAt > opts.maxRunMs) {
+        run.reason = 'toolong';
         run.abort.abort();
       }
     }
@@ -214,25 +251,65 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     if (run.reason === 'timeout') {
       status = 'failed';
       error = ModelTexts.timeout;
-    } else if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : STOP_TEXT;
+    } else if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : run.reason === 'toolong' ? TOO_LONG_TEXT : STOP_TEXT;
     // A checkpoint already on its way lands before the final message, never after it.
     if (batch) await batch;
 
-    let state: StreamState;
-    try {
-      const end = await finishRun(ctx, { sessionId: run.sessionId, runId: run.runId, messageId: run.messageId, status, content: run.text, error, usage });
-      state = end
-        ? await stateOf(ctx, end.session, end.message)
-        : { session_id: run.sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: model.id, run_id: run.runId };
-    } catch (err) {
-      ctx.log.error({ err }, 'chat run could not store its reply');
-      status = 'failed';
-      state = { session_id: run.sessionId, stream_status: 'failed', stream_error: '回复保存失败，请稍后刷新聊天记录', stream_message_id: run.messageId, stream_model: model.id, run_id: run.runId };
-    } finally {
+    const end: RunEnd = { sessionId: run.sessionId, runId: run.runId, messageId: run.messageId, status, content: run.text, error, usage };
+    let state = await storeEnd(run, end, model);
+    if (!state) {
+      // The client has seen the whole reply: it hears the end now, from memory, and the text stays
+      // here (answering the stream state) while the save is retried.
+      const shown = (status === 'failed' ? 'failed' : status === 'complete' ? 'idle' : status) as string;
+      run.pending = {
+        session_id: run.sessionId,
+        stream_status: shown,
+        stream_error: status === 'complete' ? '' : error,
+        stream_message_id: run.messageId,
+        stream_model: model.id,
+        run_id: run.runId,
+        message: { ...messageRecord({ ...run.row, content: run.text, status, error_message: error, is_active: 1 }, 0) },
+      };
+      notify(run, status, run.pending);
+      state = await retryEnd(run, end, model);
+      if (!state) ctx.log.error({ sessionId: run.sessionId, runId: run.runId, chars: run.text.length }, 'chat run gave up storing its reply');
       live.delete(run.sessionId);
+      return;
     }
+    live.delete(run.sessionId);
+    notify(run, status, state);
+  }
+
+  function notify(run: LiveRun, status: string, state: StreamState): void {
     for (const l of run.listeners) l.end(status === 'failed' ? 'error' : 'done', state);
     run.listeners.clear();
+  }
+
+  /** One try at the final save; null when the database refused it. */
+  async function storeEnd(run: LiveRun, end: RunEnd, model: ModelInfo): Promise<StreamState | null> {
+    try {
+      const done = await finishRun(ctx, end);
+      return done
+        ? await stateOf(ctx, done.session, done.message)
+        : { session_id: run.sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: model.id, run_id: run.runId };
+    } catch (err) {
+      ctx.log.error({ err, sessionId: run.sessionId }, 'chat run could not store its reply');
+      return null;
+    }
+  }
+
+  /** Retries the final save with a growing pause until it lands or the retry time is used up. */
+  async function retryEnd(run: LiveRun, end: RunEnd, model: ModelInfo): Promise<StreamState | null> {
+    const until = Date.now() + opts.finalSaveRetryMs;
+    let pause = 100;
+    while (Date.now() < until) {
+      await Promise.race([sleep(pause), new Promise<void>((r) => (run.wake = r))]);
+      const state = await storeEnd(run, end, model);
+      if (state) return state;
+      if (run.hurry) return null;
+      pause = Math.min(pause * 2, 5000);
+    }
+    return null;
   }
 
   async function recoverOne(s: SessionRow): Promise<void> {
@@ -251,13 +328,15 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     instanceId,
 
     async start(session, model, request, variantGroupId, listener) {
-      let claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId });
+      if (live.size >= opts.maxLive) throw new ApiError(503, BUSY_TEXT);
+      const userCap = { max: opts.maxLivePerUser, freshSince: toIso(Date.now() - opts.staleMs) };
+      let claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap });
       if (!claimed) {
         // A claim left by a dead process must not lock the window for good.
         const s = await getSession(ctx.db, session.id);
         if (!s || live.has(s.id) || !ACTIVE_STREAM.includes(s.stream_status) || !isStale(s)) return null;
         await recoverOne(s);
-        claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId });
+        claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap });
         if (!claimed) return null;
       }
       const { message, run: row } = claimed;
@@ -270,10 +349,15 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         listeners: new Set([listener]),
         abort: new AbortController(),
         reason: null,
+        startedAt: Date.now(),
         lastEventAt: Date.now(),
         ended: false,
         alone: false,
         finished: Promise.resolve(),
+        pending: null,
+        hurry: false,
+        wake: null,
+        row: message,
       };
       live.set(session.id, run);
       // A reply being written shows no floor yet; the final message carries it.
@@ -303,6 +387,8 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     },
 
     async state(sessionId) {
+      const pending = live.get(sessionId)?.pending;
+      if (pending) return pending;
       let s = await getSession(ctx.db, sessionId);
       if (!s) return { session_id: sessionId, stream_status: 'idle', stream_error: '', stream_message_id: null, stream_model: '', run_id: null };
       if (ACTIVE_STREAM.includes(s.stream_status) && !live.has(sessionId) && isStale(s)) {
@@ -344,6 +430,8 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
       for (const run of runs) {
         run.reason ??= 'shutdown';
         run.abort.abort();
+        run.hurry = true;
+        run.wake?.();
       }
       await Promise.race([Promise.all(runs.map((r) => r.finished)), sleep(opts.stopWaitMs)]);
     },

@@ -3,7 +3,9 @@ import { countInteraction } from '../catalogue/store';
 import { isoNow, toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import type { ChatMessagesTable, ChatRunsTable, ChatSessionsTable, DB, UserSettingsTable } from '../core/db/schema';
-import { notFound } from '../core/errors';
+import { lockUser } from '../core/db/locks';
+import { ApiError, notFound } from '../core/errors';
+import { ErrorCode } from '../../protocol/errors';
 import type { LightRow } from './window';
 import { billingProvider } from './providers';
 
@@ -47,9 +49,14 @@ export async function countSessions(db: Db, userId: number): Promise<{ total: nu
 
 export type NewSession = Omit<Insertable<ChatSessionsTable>, 'created_at' | 'updated_at'>;
 
+/** Checks the user's limits inside the writing transaction, with the user's row locked. */
+export type LimitGuard = (trx: Transaction<DB>) => Promise<void>;
+
 /** A new window with its opening message (when the card has one). */
-export async function createSession(ctx: AppContext, values: NewSession, firstMessage: string): Promise<SessionRow> {
+export async function createSession(ctx: AppContext, values: NewSession, firstMessage: string, guard: LimitGuard): Promise<SessionRow> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, values.user_id);
+    await guard(trx);
     const now = isoNow();
     const { id } = await trx
       .insertInto('chat_sessions')
@@ -77,8 +84,10 @@ export async function deleteSession(ctx: AppContext, id: number): Promise<void> 
 }
 
 /** Copies a window with all its messages: new ids, groups remapped, order, marks and times kept. */
-export async function copySession(ctx: AppContext, src: SessionRow, title: string): Promise<SessionRow> {
+export async function copySession(ctx: AppContext, src: SessionRow, title: string, guard: LimitGuard): Promise<SessionRow> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, src.user_id);
+    await guard(trx);
     const now = isoNow();
     const { id: _id, created_at: _c, updated_at: _u, ...fields } = src;
     const { id } = await trx
@@ -404,7 +413,11 @@ export interface RunStart {
   model: { id: string; upstream: string; provider: string; price: number };
   variantGroupId?: number;
   instanceId: string;
+  /** The user's live replies, across instances, may not reach `max`; heartbeats older than `freshSince` belong to dead runs. */
+  userCap?: { max: number; freshSince: string };
 }
+
+export const liveRunsDetail = (max: number) => `同时生成的回复已达上限（${max} 个），请等待其他回复完成后再试`;
 
 /**
  * Claims the window for one run (a conditional update, so two instances cannot both win) and, in
@@ -414,6 +427,18 @@ export interface RunStart {
 export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message: MessageRow; run: RunRow } | null> {
   return ctx.db.transaction().execute(async (trx) => {
     const now = isoNow();
+    if (p.userCap) {
+      await lockUser(trx, ctx.dialect, p.session.user_id);
+      const r = await trx
+        .selectFrom('chat_sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', p.session.user_id)
+        .where('stream_status', 'in', ACTIVE_STREAM)
+        .where('stream_heartbeat_at', '>=', p.userCap.freshSince)
+        .where('id', '!=', p.session.id)
+        .executeTakeFirstOrThrow();
+      if (Number(r.n) >= p.userCap.max) throw new ApiError(429, liveRunsDetail(p.userCap.max), ErrorCode.RATE_LIMITED);
+    }
     const claimed = await trx
       .updateTable('chat_sessions')
       .set((eb) => ({ stream_status: 'streaming', stream_error: '', stream_model: p.model.id, stream_heartbeat_at: now, change_seq: eb('change_seq', '+', 1) }))
@@ -460,6 +485,7 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
 
 export interface Checkpoint {
   sessionId: number;
+  runId: number;
   messageId: number;
   /** The text so far; null when it has not moved since the last save (a heartbeat only). */
   content: string | null;
@@ -471,7 +497,8 @@ const CHECKPOINT_CHUNK = 200;
 /**
  * Saves the text of many live runs in one transaction, a few statements per batch rather than per
  * run, and refreshes their heartbeats. Answers each window's stream status (another instance may
- * have asked to stop). A message that has already been settled is never overwritten.
+ * have asked to stop); a window no longer held by the run answers "idle". Only a run that still
+ * holds its window writes, and a message that has already been settled is never overwritten.
  */
 export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Promise<Map<number, string>> {
   const status = new Map<number, string>();
@@ -487,6 +514,7 @@ export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Prom
           .updateTable('chat_sessions')
           .set({ stream_heartbeat_at: at })
           .where('id', 'in', quiet.map((c) => c.sessionId))
+          .where('stream_run_id', 'in', quiet.map((c) => c.runId))
           .returning(['id', 'stream_status'])
           .execute();
         for (const r of rows) status.set(r.id, r.stream_status);
@@ -496,6 +524,7 @@ export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Prom
         .updateTable('chat_sessions')
         .set((eb) => ({ change_seq: eb('change_seq', '+', 1), stream_heartbeat_at: at }))
         .where('id', 'in', moved.map((c) => c.sessionId))
+        .where('stream_run_id', 'in', moved.map((c) => c.runId))
         .returning(['id', 'change_seq', 'stream_status'])
         .execute();
       const seqOf = new Map(rows.map((r) => [r.id, r.change_seq]));
@@ -542,7 +571,9 @@ const STATE_OF: Record<string, string> = { complete: 'idle', failed: 'failed', i
 
 /**
  * Stores the final message, makes it the shown variant, and settles the window's counters and state.
- * Answers the stored message and window, or nothing for a window deleted meanwhile.
+ * Only a message still being written is stored: a run swept as dead (its process frozen, say) that
+ * comes back must not overwrite what the sweep settled, nor hide a newer reply.
+ * Answers the stored message (absent when refused) and window, or nothing for a window deleted meanwhile.
  */
 export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?: MessageRow; session: SessionRow } | undefined> {
   return ctx.db.transaction().execute(async (trx) => {
@@ -555,6 +586,7 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
         ...(e.usage ? { prompt_tokens: e.usage.prompt_tokens, completion_tokens: e.usage.completion_tokens, total_tokens: e.usage.total_tokens } : {}),
       })
       .where('id', '=', e.runId)
+      .where('status', '=', 'streaming')
       .execute();
     // The wallet charges the run in this same commit (also when its window is gone).
     await billingProvider(ctx)?.settleRun(trx, { id: e.runId, content: e.content });
@@ -571,6 +603,7 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       .updateTable('chat_messages')
       .set({ content: e.content, status: e.status, error_message: e.error, updated_at: at, change_seq: seq })
       .where('id', '=', e.messageId)
+      .where('status', '=', 'streaming')
       .returningAll()
       .executeTakeFirst();
     if (msg) {

@@ -12,8 +12,13 @@ import { clientErrorHandler, installErrorHandling } from './errors';
 import { installAuth } from './auth';
 import { createMailer } from './mail';
 import { uploadsDir } from './uploads';
-import { ensureInitialAdmin } from './bootstrap';
 import { stripNul } from './text';
+import { sql } from 'kysely';
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), ms)))]).finally(() => clearTimeout(timer));
+}
 
 // JSON text can only carry NUL escaped, and a query string only percent-encoded: most requests
 // hold neither, and their parsed values need no second walk.
@@ -56,8 +61,12 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
     log: app.log,
     services: {},
     onClose: [],
+    beforeClose: [],
   };
   app.decorate('ctx', ctx);
+  app.addHook('preClose', async () => {
+    await Promise.all(ctx.beforeClose.map(async (fn) => fn()));
+  });
   app.addHook('onClose', async () => {
     for (const fn of [...ctx.onClose].reverse()) await fn();
     if (!opts.database) await database.close();
@@ -109,8 +118,18 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
     },
   });
 
-  app.get('/health', async () => ({ ok: true }));
-  await ensureInitialAdmin(ctx);
+  // Liveness: the process answers. Readiness: it can also reach its database, so a balancer
+  // stops sending users to an instance that would only fail them.
+  app.get('/health/live', async () => ({ ok: true }));
+  app.get('/health', async (_req, reply) => {
+    try {
+      await withTimeout(sql`select 1`.execute(ctx.db), 2000);
+      return { ok: true, database: 'ok' };
+    } catch (err) {
+      app.log.warn({ err }, 'readiness check: database unreachable');
+      return reply.status(503).send({ ok: false, database: 'unreachable', detail: '服务暂时不可用，请稍后再试' });
+    }
+  });
   return app;
 }
 

@@ -35,6 +35,20 @@ export interface Config {
     /** Failed sign-ins per client address; successful ones do not count. */
     loginAttemptsPerIpPer15Min: number;
     loginFailuresPerAccountPer15Min: number;
+    /** A live reply whose instance has not been heard from for this long is taken over as dead. */
+    runStaleSec: number;
+    /** Replies one user may have streaming at once, across instances. */
+    liveRunsPerUser: number;
+    /** Replies one instance streams at once, for everyone together. */
+    liveRunsPerProcess: number;
+    /** The longest a reply may take in all; it is then cut, its text kept. */
+    runMaxSec: number;
+  };
+  console: {
+    /** Hours a console sign-in lasts. */
+    tokenTtlHours: number;
+    /** Console sign-ins per client address in 15 minutes, successful ones included. */
+    signInsPerIpPer15Min: number;
   };
   /** Quota, prices and the wallet's rules (amounts already in integer raw units). */
   wallet: WalletConfig;
@@ -139,6 +153,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       codeRequestsPerIpPerHour: int(env, 'CODE_REQUESTS_PER_IP_PER_HOUR', 20),
       loginAttemptsPerIpPer15Min: int(env, 'LOGIN_ATTEMPTS_PER_IP_PER_15MIN', 30),
       loginFailuresPerAccountPer15Min: int(env, 'LOGIN_FAILURES_PER_ACCOUNT_PER_15MIN', 10),
+      runStaleSec: int(env, 'RUN_STALE_SEC', 10),
+      liveRunsPerUser: int(env, 'MAX_LIVE_RUNS_PER_USER', 2),
+      liveRunsPerProcess: int(env, 'MAX_LIVE_RUNS', 200),
+      runMaxSec: int(env, 'RUN_MAX_SEC', 600),
+    },
+    console: {
+      tokenTtlHours: int(env, 'CONSOLE_TOKEN_TTL_HOURS', 12),
+      signInsPerIpPer15Min: int(env, 'CONSOLE_SIGNINS_PER_IP_PER_15MIN', 10),
     },
     wallet: {
       signupQuota: Math.max(0, Math.round(int(env, 'SIGNUP_QUOTA', 100) * QUOTA_RAW)),

@@ -16,8 +16,13 @@ export interface AppContext {
   mail: Mailer;
   log: FastifyBaseLogger;
   services: Record<string, unknown>;
-  /** Called in reverse order when the app closes (stop timers, abort runs). */
+  /** Called in reverse order when the app closes (stop timers, release resources). */
   onClose: Array<() => Promise<void> | void>;
+  /**
+   * Called when closing starts, while connections are still open: work that must end what it
+   * streams to clients (live reply runs) goes here, or the close would wait for those connections.
+   */
+  beforeClose: Array<() => Promise<void> | void>;
 }
 
 declare module 'fastify' {

@@ -116,3 +116,73 @@ export async function call(app: FastifyInstance, opts: InjectOptions): Promise<{
   }
   return { status: res.statusCode, body, headers: res.headers };
 }
+
+/** A free loopback port (for a server process the test starts). */
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as import('node:net').AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  child: import('node:child_process').ChildProcess;
+  base: string;
+  /** Exit code and signal once the process has ended. */
+  exited: Promise<{ code: number | null; signal: string | null }>;
+  /** What the process wrote to stderr and stdout so far. */
+  output(): string;
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts the real server entry (`server/main.ts`) as its own process on a free loopback port and
+ * waits until it answers.
+ */
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 20000): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const { fileURLToPath } = await import('node:url');
+  const port = await freePort();
+  const entry = fileURLToPath(new URL('../main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, LOG_LEVEL: 'warn', SEED_SAMPLES: '0', HOST: '127.0.0.1', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const base = `http://127.0.0.1:${port}`;
+  const end = Date.now() + timeoutMs;
+  let gone = false;
+  void exited.then(() => (gone = true));
+  for (;;) {
+    if (gone) throw new Error(`server process exited early: ${out}`);
+    try {
+      const res = await fetch(`${base}/health/live`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > end) {
+      child.kill('SIGKILL');
+      throw new Error(`server process did not start: ${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    child,
+    base,
+    exited,
+    output: () => out,
+    async kill() {
+      if (!gone) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

@@ -206,28 +206,6 @@ export function vignette(r: Raster, strength = 0.45): void {
   }
 }
 
-/** Box-filtered reduction to a smaller size (the display and thumbnail variants). */
-export function downscale(src: Raster, w: number, h: number): Raster {
-  const out = createRaster(w, h);
-  const sx = src.w / w, sy = src.h / h;
-  for (let y = 0; y < h; y++) {
-    const y0 = Math.floor(y * sy), y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.floor(x * sx), x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
-      let r = 0, g = 0, b = 0, n = 0;
-      for (let yy = y0; yy < y1 && yy < src.h; yy++) {
-        for (let xx = x0; xx < x1 && xx < src.w; xx++) {
-          const o = (yy * src.w + xx) * 3;
-          r += src.px[o]; g += src.px[o + 1]; b += src.px[o + 2]; n++;
-        }
-      }
-      const o = (y * w + x) * 3;
-      out.px[o] = r / n; out.px[o + 1] = g / n; out.px[o + 2] = b / n;
-    }
-  }
-  return out;
-}
-
 const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
 
 /** 8-bit PNG bytes, with an ordered dither so gradients do not band. */

@@ -5,15 +5,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import { hashPassword } from '../core/passwords';
-import { uploadsDir } from '../core/uploads';
+import { saveImageSet, uploadsDir } from '../core/uploads';
 import { paintEmblem, paintPortrait, paintScene, type Look } from './art';
 import { SAMPLE_CARDS, SAMPLE_CREATOR, type SampleCard } from './cards';
-import { downscale, toPng, type Raster } from './paint';
+import { toPng, type Raster } from './paint';
 
 const PORTRAIT = { full: [480, 720], display: [320, 480], thumb: [160, 240] } as const;
 const SCENE = { full: [540, 960], display: [360, 640], thumb: [180, 320] } as const;
@@ -28,18 +27,17 @@ function pictureNames(stem: string): PictureSet {
   return { full: `/uploads/${stem}.png`, display: `/uploads/${stem}-display.png`, thumb: `/uploads/${stem}-thumb.png` };
 }
 
-/** Draws the picture at full size and writes it with its two smaller variants, unless all three exist. */
+/**
+ * Draws the picture at full size and stores it with its two smaller variants through the same
+ * re-encoding path as uploads, unless all three exist.
+ */
 async function ensurePicture(ctx: AppContext, stem: string, paint: (w: number, h: number) => Raster, sizes: typeof PORTRAIT | typeof SCENE): Promise<PictureSet> {
   const names = pictureNames(stem);
   const dir = uploadsDir(ctx);
   const file = (url: string) => join(dir, url.slice('/uploads/'.length));
   if ([names.full, names.display, names.thumb].every((u) => existsSync(file(u)))) return names;
-  await mkdir(dir, { recursive: true });
   const full = paint(sizes.full[0], sizes.full[1]);
-  await writeFile(file(names.full), toPng(full));
-  await writeFile(file(names.display), toPng(downscale(full, sizes.display[0], sizes.display[1])));
-  await writeFile(file(names.thumb), toPng(downscale(full, sizes.thumb[0], sizes.thumb[1])));
-  return names;
+  return saveImageSet(ctx, toPng(full), { stem, widths: { display: sizes.display[0], thumb: sizes.thumb[0] } });
 }
 
 const portrait = (ctx: AppContext, stem: string, look: Look) => ensurePicture(ctx, `${stem}-avatar`, (w, h) => paintPortrait(look, w, h), PORTRAIT);
@@ -47,11 +45,7 @@ const scene = (ctx: AppContext, stem: string, look: Look) => ensurePicture(ctx, 
 
 async function ensureCreatorAvatar(ctx: AppContext): Promise<string> {
   const url = '/uploads/sample-creator.png';
-  const path = join(uploadsDir(ctx), 'sample-creator.png');
-  if (!existsSync(path)) {
-    await mkdir(uploadsDir(ctx), { recursive: true });
-    await writeFile(path, toPng(paintEmblem(256)));
-  }
+  if (!existsSync(join(uploadsDir(ctx), 'sample-creator.png'))) await saveImageSet(ctx, toPng(paintEmblem(256)), { stem: 'sample-creator' });
   return url;
 }
 

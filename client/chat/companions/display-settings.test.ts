@@ -3,6 +3,9 @@ import { NV } from '../../core/state';
 import { getLocalChatBackgroundSettings, setLocalChatBackgroundSettings } from '../../core/storage';
 import { fakeBackend, HttpFailure, mountPage, settle } from '../engine/chat-fixture';
 import { CHAT_SETTINGS_DEFAULTS, createChatAppearance, MAX_BACKGROUND_BYTES, readImageFile, stageLook } from './display-settings';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const URL_7 = '/sessions/7/chat-settings';
 const stored = { ...CHAT_SETTINGS_DEFAULTS, enter_to_send: true, show_chat_history: false };

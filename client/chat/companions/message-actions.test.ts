@@ -6,6 +6,9 @@ import type { ChatMessage } from '../engine/message-model';
 import type { StreamHandlers } from '../engine/stream-client';
 import './message-actions-install';
 import { EDITOR_IDS } from './text-editor';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const card = { id: 3, name: '沈砚' };
 const session = { id: 1, char_id: 3, title: '窗口1', can_continue: true };

@@ -6,6 +6,9 @@ import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf }
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';
 import { createChatModelSettings, modelListText, modelProvider, modelSettingsShortName, modelShortName } from './model-settings';
+import { followRealTime, useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const toasts = () => [...document.querySelectorAll('#toastContainer .toast')].map((t) => t.textContent);
@@ -209,7 +212,7 @@ describe('in a chat window', () => {
     expect(cardNames('chatModelPickerList')).toEqual([modelShortName(BUILT_IN_MODEL)]);
     type('chatModelPickerSearch', 'zzz');
     expect(byId('chatModelPickerList').textContent).toBe('没有匹配的模型');
-    vi.useRealTimers();
+    followRealTime();
 
     backend.on('POST', '/settings/models', models('a/m1', 'b/m2'));
     await m.loadModels();
@@ -230,6 +233,15 @@ describe('in a chat window', () => {
     expect(ops.getLocalSessions?.().find((s) => s.id === 1)?.selected_model).toBe('a/m1');
     expect([...byId('chatModelPickerList').querySelectorAll('.model-card-badge')].map((b) => b.textContent)).toEqual(['已选', '选择']);
     expect(byId('chatModelPicker').hidden).toBe(false);
+  });
+
+  it('the picker shows the line a model carries, such as how to connect a real model', async () => {
+    const m = await openWindow();
+    backend.on('POST', '/settings/models', { object: 'list', data: [{ id: 'nivaro-builtin', note: '接入真实模型见 docs/operations.md' }, { id: 'b/m2' }] });
+    await m.loadModels();
+    await m.picker.openPicker();
+    const notes = [...byId('chatModelPickerList').querySelectorAll('.model-card')].map((c) => c.querySelector('.model-card-note')?.textContent ?? '');
+    expect(notes).toEqual(['', '接入真实模型见 docs/operations.md']);
   });
 
   it('asks for a window when none is open', async () => {

@@ -100,7 +100,14 @@ export function sortModelIds(answer: unknown): string[] {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? '')) || '请求失败';
-const fetchModels = (body?: Record<string, never>) => api('/settings/models', { method: 'POST', body }).then(sortModelIds);
+// The line a model carries in the list (the built-in one says how to connect a real model).
+const modelNotes = new Map<string, string>();
+function rememberNotes(answer: unknown): unknown {
+  const data = (answer as { data?: unknown } | null)?.data;
+  for (const m of Array.isArray(data) ? data : []) if (typeof m?.id === 'string' && typeof m?.note === 'string') modelNotes.set(m.id, m.note);
+  return answer;
+}
+const fetchModels = (body?: Record<string, never>) => api('/settings/models', { method: 'POST', body }).then(rememberNotes).then(sortModelIds);
 
 // ---- shared controls ----
 interface NumberField {
@@ -179,7 +186,11 @@ function buildSheet(id: string, title: string, onSave: () => unknown): Sheet {
 interface CardView { name: string; id: string; badge: string; chosen: boolean; onPick: () => void }
 function card(v: CardView): HTMLElement {
   return el('button', { class: v.chosen ? 'model-card is-chosen' : 'model-card', type: 'button', title: v.id, on: { click: v.onPick } }, [
-    el('span', { class: 'model-card-text' }, [el('strong', { class: 'model-card-name', text: v.name }), el('small', { class: 'model-card-id', text: v.id })]),
+    el('span', { class: 'model-card-text' }, [
+      el('strong', { class: 'model-card-name', text: v.name }),
+      el('small', { class: 'model-card-id', text: v.id }),
+      modelNotes.has(v.id) ? el('small', { class: 'model-card-note', text: modelNotes.get(v.id) }) : null,
+    ]),
     el('span', { class: 'model-card-badge', text: v.badge }),
   ]);
 }

@@ -6,6 +6,9 @@ import { NVChatSettings } from '../engine/chat-settings';
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';
 import { createChatPersonaSettings, PERSONA_IN_CHAT_IDS as I } from './persona-in-chat';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 // Installed once: every controller a test builds binds it with its own callbacks.
 installChatCompanion('ChatPersonaSettings', createChatPersonaSettings());

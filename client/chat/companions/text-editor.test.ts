@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, settle } from '../engine/chat-fixture';
 import { createChatMessageEditor, EDITOR_IDS } from './text-editor';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = () => byId<HTMLTextAreaElement>(EDITOR_IDS.input);

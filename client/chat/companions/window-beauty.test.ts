@@ -12,6 +12,9 @@ import {
   WINDOW_BEAUTY_KEY,
   writeSoftBubble,
 } from './window-beauty';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const store = (id: string, rec: unknown) => localStorage.setItem(WINDOW_BEAUTY_KEY, JSON.stringify({ [id]: rec }));
 const toasts = () => [...document.querySelectorAll('#toastContainer .toast')].map((t) => [t.textContent, t.classList.contains('toast-error')]);

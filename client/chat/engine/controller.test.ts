@@ -7,6 +7,9 @@ import { createChatController, DRAW_WINDOW } from './controller';
 import type { StreamHandlers } from './stream-client';
 import { CONTINUE_INSTRUCTION } from './request-builder';
 import type { ChatMessage } from './message-model';
+import { followRealTime, useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const card = { id: 3, name: '沈砚' };
 const session = (id: number, extra: Record<string, unknown> = {}) => ({ id, char_id: 3, title: `窗口${id}`, can_continue: true, ...extra });
@@ -233,7 +236,7 @@ describe('sending', () => {
     expect(ops.getLocalChatDraft?.(1)?.text ?? '').toBe('');
     stream.runs[0].handlers.onDone?.({ message: msg(13, 3), stream_status: 'idle' });
     stream.runs[0].end();
-    vi.useRealTimers();
+    followRealTime();
     await sending;
   });
 
@@ -262,7 +265,7 @@ describe('sending', () => {
     vi.advanceTimersByTime(500); // a draw still waiting must not cover the final text
     expect(shown()).toContain('从前有座山，完。');
     run.end();
-    vi.useRealTimers();
+    followRealTime();
     await sending;
   });
 

@@ -3,6 +3,9 @@ import { NV } from '../../core/state';
 import { setStoredChatFontSize } from '../../core/storage';
 import { createChatMessageRenderer, type ChatMessageRendererCallbacks } from './message-renderer';
 import { NVChatMessageUtils as U, type ChatMessage, type RenderableMessage } from './message-model';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 function setup(over: Partial<ChatMessageRendererCallbacks> = {}) {
   const cb = {

@@ -5,6 +5,9 @@ import { at, fakeBackend, mountPage, msg, settle, useMemoryStore, windowOf } fro
 import { NVChatMessageUtils, type ChatMessage } from './message-model';
 import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, WINDOW_TEXTS, type ChatMessageWindowCallbacks } from './message-window';
 import { NVChatRequestUtils } from './request-builder';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const ids = (list: ChatMessage[]) => list.map((m) => String(m.id));
 

@@ -3,6 +3,9 @@ import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore } from './chat-fixture';
 import { createChatSessionCopy, createSessionForCurrentCard, restoreActiveSession, START_TEXTS, storylineForStart } from './starting';
+import { useTestClock } from '../../testing/clock';
+
+useTestClock();
 
 const toasts = () => document.getElementById('toastContainer')?.textContent ?? '';
 const dialogs = () => document.getElementById('dialogLayer')?.textContent ?? '';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
-import { publishLocalChatStore } from '../../localstore/index';
+import { publishLocalChatStore } from '../../localstore/publish';
 import { createLocalChatStore } from '../../localstore/store';
 import { memoryDriver } from '../../localstore/testing';
 import { NVChatMessageUtils } from './message-model';

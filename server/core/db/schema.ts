@@ -41,25 +41,6 @@ export interface AuthTokensTable {
   revoked_at: string | null;
 }
 
-export interface AdminUsersTable {
-  id: Generated<number>;
-  username: string;
-  email: string;
-  password_hash: string;
-  /** "super_admin" or "admin". */
-  role: string;
-  created_at: string;
-}
-
-export interface AdminTokensTable {
-  id: Generated<number>;
-  admin_id: number;
-  token_hash: string;
-  created_at: string;
-  expires_at: string;
-  revoked_at: string | null;
-}
-
 // ---- auth ----
 /** E-mail verification codes; only a scrypt hash of the code is kept. */
 export interface EmailCodesTable {
@@ -121,6 +102,10 @@ export interface CharactersTable {
   taken_down_by: number | null;
   /** Marks a card that first-run seeding wrote. */
   sample_key: string | null;
+  /** The creator's request id of the create that made the card (added by 040). */
+  client_request_id: Generated<string | null>;
+  /** JSON object: card-file fields the form does not show, kept for export (added by 040). */
+  card_extras: Generated<string>;
 }
 
 /** An alternative branch of a card; the hidden fields reach only its managers. */
@@ -158,6 +143,50 @@ export interface UserFollowsTable {
   follower_id: number;
   followee_id: number;
   created_at: string;
+}
+
+// ---- authoring ----
+/** A card's worldbook: one per card. */
+export interface WorldbooksTable {
+  id: Generated<number>;
+  char_id: number;
+  user_id: number;
+  name: string;
+  enabled: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WorldbookEntriesTable {
+  id: Generated<number>;
+  worldbook_id: number;
+  comment: string;
+  /** JSON lists of texts. */
+  keys: string;
+  secondary_keys: string;
+  content: string;
+  constant: number;
+  enabled: number;
+  inclusion_group: string;
+  priority: number;
+  scan_depth: number;
+  token_budget: number;
+  selective: number;
+  case_sensitive: number;
+  match_whole_word: number;
+  match_all: number;
+  /** JSON object of card-file fields we keep but do not edit. */
+  extras: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A storyline's own entry selection; no row: the card's whole worldbook. */
+export interface StorylineWorldbooksTable {
+  storyline_id: number;
+  /** JSON list of entry ids. */
+  entry_ids: string;
+  updated_at: string;
 }
 
 // ---- chat ----
@@ -311,6 +340,31 @@ export interface WalletsTable {
   quota: Generated<number>;
   fragments: Generated<number>;
   last_charge: Generated<number>;
+// ---- community: comments, collections, message center ----
+/** A top-level comment has no `root_id`; a reply carries its thread's. */
+export interface CommentsTable {
+  id: Generated<number>;
+  character_id: number;
+  user_id: number;
+  root_id: number | null;
+  /** The author of the comment answered, when a reply answers another reply. */
+  reply_to_user_id: number | null;
+  content: string;
+  created_at: string;
+}
+
+export interface CommentLikesTable {
+  comment_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CollectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  cover_url: string;
   created_at: string;
   updated_at: string;
 }
@@ -373,6 +427,47 @@ export interface RedeemCodesTable {
   sold_at: string | null;
   locked_at: string | null;
   failed_at: string | null;
+/** Keyed by the card: a card is in at most one collection. */
+export interface CollectionItemsTable {
+  character_id: number;
+  collection_id: number;
+  sort_order: number;
+  created_at: string;
+}
+
+/** An interaction notice for `user_id`: "comment", "reply", "favorite" or "follow". */
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  actor_id: number;
+  character_id: number | null;
+  comment_id: number | null;
+  /** The start of the comment, for the list. */
+  excerpt: string;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+/** Written and published by the console. */
+export interface OfficialMessagesTable {
+  id: Generated<number>;
+  title: string;
+  /** "official", "version_update", "maintenance" or "activity". */
+  type: string;
+  /** "draft", "published" or "archived". */
+  status: string;
+  /** "all", "web" or "app". */
+  audience: string;
+  pinned: number;
+  summary: string;
+  body: string;
+  /** An http(s) address or a path of the app; empty for none. */
+  target_url: string;
+  /** Null: visible as soon as it is published. */
+  publish_at: string | null;
+  /** Marks a message the first start wrote. */
+  seed_key: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -417,13 +512,52 @@ export interface UserBlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: string;
+export interface OfficialMessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: string;
+}
+
+// ---- console ----
+/** An account with a console role; tokens die with the role. */
+export interface ConsoleAdminsTable {
+  user_id: number;
+  /** "super_admin" or "admin". */
+  role: string;
+  /** "active" or "disabled". */
+  status: string;
+  note: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Console sign-ins; the main site's tokens live in auth_tokens and never count here. */
+export interface ConsoleTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  replaced_at: string | null;
+  revoked_at: string | null;
+}
+
+/** One row per console write: who, what, when, on what. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  created_at: string;
+  operator_user_id: number;
+  operator_role: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  summary: string;
 }
 
 export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
-  admin_users: AdminUsersTable;
-  admin_tokens: AdminTokensTable;
   // auth
   email_codes: EmailCodesTable;
   email_code_sends: EmailCodeSendsTable;
@@ -432,6 +566,10 @@ export interface DB {
   character_likes: CharacterLikesTable;
   user_follows: UserFollowsTable;
   storylines: StorylinesTable;
+  // authoring
+  worldbooks: WorldbooksTable;
+  worldbook_entries: WorldbookEntriesTable;
+  storyline_worldbooks: StorylineWorldbooksTable;
   // chat
   chat_sessions: ChatSessionsTable;
   chat_messages: ChatMessagesTable;
@@ -451,4 +589,16 @@ export interface DB {
   creator_income: CreatorIncomeTable;
   app_features: AppFeaturesTable;
   user_blocks: UserBlocksTable;
+  // community
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  collections: CollectionsTable;
+  collection_items: CollectionItemsTable;
+  user_messages: UserMessagesTable;
+  official_messages: OfficialMessagesTable;
+  official_message_reads: OfficialMessageReadsTable;
+  // console
+  console_admins: ConsoleAdminsTable;
+  console_tokens: ConsoleTokensTable;
+  console_audit: ConsoleAuditTable;
 }
