@@ -71,7 +71,7 @@ describe('settling runs', () => {
     const sid = await windowFor(user, card);
     const before = await quotaOf(user);
     const claimed = (await beginRun(t.ctx, { session: (await getSession(t.ctx.db, sid))!, model, instanceId: 'dead' }))!;
-    await checkpointRuns(t.ctx, [{ sessionId: sid, messageId: claimed.message.id, content: '写到一半' }]);
+    await checkpointRuns(t.ctx, [{ sessionId: sid, runId: claimed.run.id, messageId: claimed.message.id, content: '写到一半' }]);
     await t.ctx.db.updateTable('chat_sessions').set({ stream_heartbeat_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sid).execute();
     const runs = runRegistry(t.ctx);
     expect(await runs.recover(false)).toBeGreaterThanOrEqual(1);

@@ -333,13 +333,6 @@ export interface StagePlaySessionsTable {
   updated_at: string;
 }
 
-// ---- wallet ----
-/** Quota in raw units (500000 to one 额度); fragments in thousandths of one 澜屿碎片. */
-export interface WalletsTable {
-  user_id: number;
-  quota: Generated<number>;
-  fragments: Generated<number>;
-  last_charge: Generated<number>;
 // ---- community: comments, collections, message center ----
 /** A top-level comment has no `root_id`; a reply carries its thread's. */
 export interface CommentsTable {
@@ -365,6 +358,105 @@ export interface CollectionsTable {
   title: string;
   description: string;
   cover_url: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Keyed by the card: a card is in at most one collection. */
+export interface CollectionItemsTable {
+  character_id: number;
+  collection_id: number;
+  sort_order: number;
+  created_at: string;
+}
+
+/** An interaction notice for `user_id`: "comment", "reply", "favorite" or "follow". */
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  actor_id: number;
+  character_id: number | null;
+  comment_id: number | null;
+  /** The start of the comment, for the list. */
+  excerpt: string;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+/** Written and published by the console. */
+export interface OfficialMessagesTable {
+  id: Generated<number>;
+  title: string;
+  /** "official", "version_update", "maintenance" or "activity". */
+  type: string;
+  /** "draft", "published" or "archived". */
+  status: string;
+  /** "all", "web" or "app". */
+  audience: string;
+  pinned: number;
+  summary: string;
+  body: string;
+  /** An http(s) address or a path of the app; empty for none. */
+  target_url: string;
+  /** Null: visible as soon as it is published. */
+  publish_at: string | null;
+  /** Marks a message the first start wrote. */
+  seed_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OfficialMessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: string;
+}
+
+// ---- console ----
+/** An account with a console role; tokens die with the role. */
+export interface ConsoleAdminsTable {
+  user_id: number;
+  /** "super_admin" or "admin". */
+  role: string;
+  /** "active" or "disabled". */
+  status: string;
+  note: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Console sign-ins; the main site's tokens live in auth_tokens and never count here. */
+export interface ConsoleTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  replaced_at: string | null;
+  revoked_at: string | null;
+}
+
+/** One row per console write: who, what, when, on what. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  created_at: string;
+  operator_user_id: number;
+  operator_role: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  summary: string;
+}
+
+// ---- wallet ----
+/** Quota in raw units (500000 to one 额度); fragments in thousandths of one 澜屿碎片. */
+export interface WalletsTable {
+  user_id: number;
+  quota: Generated<number>;
+  fragments: Generated<number>;
+  last_charge: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -427,47 +519,6 @@ export interface RedeemCodesTable {
   sold_at: string | null;
   locked_at: string | null;
   failed_at: string | null;
-/** Keyed by the card: a card is in at most one collection. */
-export interface CollectionItemsTable {
-  character_id: number;
-  collection_id: number;
-  sort_order: number;
-  created_at: string;
-}
-
-/** An interaction notice for `user_id`: "comment", "reply", "favorite" or "follow". */
-export interface UserMessagesTable {
-  id: Generated<number>;
-  user_id: number;
-  kind: string;
-  actor_id: number;
-  character_id: number | null;
-  comment_id: number | null;
-  /** The start of the comment, for the list. */
-  excerpt: string;
-  is_read: Generated<number>;
-  created_at: string;
-}
-
-/** Written and published by the console. */
-export interface OfficialMessagesTable {
-  id: Generated<number>;
-  title: string;
-  /** "official", "version_update", "maintenance" or "activity". */
-  type: string;
-  /** "draft", "published" or "archived". */
-  status: string;
-  /** "all", "web" or "app". */
-  audience: string;
-  pinned: number;
-  summary: string;
-  body: string;
-  /** An http(s) address or a path of the app; empty for none. */
-  target_url: string;
-  /** Null: visible as soon as it is published. */
-  publish_at: string | null;
-  /** Marks a message the first start wrote. */
-  seed_key: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -512,47 +563,6 @@ export interface UserBlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: string;
-export interface OfficialMessageReadsTable {
-  message_id: number;
-  user_id: number;
-  read_at: string;
-}
-
-// ---- console ----
-/** An account with a console role; tokens die with the role. */
-export interface ConsoleAdminsTable {
-  user_id: number;
-  /** "super_admin" or "admin". */
-  role: string;
-  /** "active" or "disabled". */
-  status: string;
-  note: string;
-  created_by: number | null;
-  created_at: string;
-  updated_at: string;
-}
-
-/** Console sign-ins; the main site's tokens live in auth_tokens and never count here. */
-export interface ConsoleTokensTable {
-  id: Generated<number>;
-  user_id: number;
-  token_hash: string;
-  created_at: string;
-  expires_at: string;
-  replaced_at: string | null;
-  revoked_at: string | null;
-}
-
-/** One row per console write: who, what, when, on what. */
-export interface ConsoleAuditTable {
-  id: Generated<number>;
-  created_at: string;
-  operator_user_id: number;
-  operator_role: string;
-  action: string;
-  target_type: string;
-  target_id: string;
-  summary: string;
 }
 
 export interface DB {
@@ -579,16 +589,6 @@ export interface DB {
   personas: PersonasTable;
   // stage plays
   stage_play_sessions: StagePlaySessionsTable;
-  // wallet
-  wallets: WalletsTable;
-  wallet_ledger: WalletLedgerTable;
-  wallet_checkins: WalletCheckinsTable;
-  wallet_limits: WalletLimitsTable;
-  redeem_codes: RedeemCodesTable;
-  wish_orders: WishOrdersTable;
-  creator_income: CreatorIncomeTable;
-  app_features: AppFeaturesTable;
-  user_blocks: UserBlocksTable;
   // community
   comments: CommentsTable;
   comment_likes: CommentLikesTable;
@@ -601,4 +601,14 @@ export interface DB {
   console_admins: ConsoleAdminsTable;
   console_tokens: ConsoleTokensTable;
   console_audit: ConsoleAuditTable;
+  // wallet
+  wallets: WalletsTable;
+  wallet_ledger: WalletLedgerTable;
+  wallet_checkins: WalletCheckinsTable;
+  wallet_limits: WalletLimitsTable;
+  redeem_codes: RedeemCodesTable;
+  wish_orders: WishOrdersTable;
+  creator_income: CreatorIncomeTable;
+  app_features: AppFeaturesTable;
+  user_blocks: UserBlocksTable;
 }
