@@ -9,6 +9,13 @@ import { createWishPool } from './wish-pool';
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 const toasts = () => document.getElementById('toastContainer')?.textContent ?? '';
 
+// Toasts and page switches leave timers; they are fake here and dropped after each test.
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
 describe('wallet formats', () => {
   it.each([
     [1000000, '2'],
