@@ -5,7 +5,7 @@ import type { AppContext } from '../core/context';
 import { badRequest } from '../core/errors';
 import { accountCenterRoutes } from './account-center-routes';
 import { redeemCode } from './codes-store';
-import { attributePending } from './income-store';
+import { attributePending, incomeFigures, retryIncomeAttribution } from './income-store';
 import { incomeRoutes } from './income-routes';
 import { createBilling } from './wallet-billing';
 import { assetsOf, checkIn, dayIn, isDay, usageLog, USAGE_PAGE_MAX } from './wallet-store';
@@ -31,6 +31,14 @@ const SWEEP_MS = 30_000;
 /** The wallet: quota and fragments, redeeming, check-in, the wish pool, creator income and the account pages. */
 export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   ctx.services.billing = createBilling(ctx);
+  // The console's retry of creator income that could not be credited.
+  ctx.services.attribution = {
+    retryFailedAttributions: async () => (await retryIncomeAttribution(ctx)).credited,
+    attributionCounts: async () => {
+      const f = await incomeFigures(ctx, '9999');
+      return { pending: f.pending, failed: f.failed };
+    },
+  };
   // Income left pending by a crash or a failed credit is picked up here.
   const sweep = setInterval(() => void attributePending(ctx).catch((err) => ctx.log.warn({ err }, 'creator income sweep failed')), SWEEP_MS);
   sweep.unref?.();

@@ -8,6 +8,7 @@ import { createCodes, importCodes } from './codes-store';
 import { FRAGMENT_UNIT, QUOTA_UNIT, walletLedger } from './ledger';
 import { attributePending } from './income-store';
 import { setFeatureEnabled } from './wallet-store';
+import { codeDetail, financeDashboard, importSaleCodes, markCodeSold, salesInventory, setCodeStatus, walletOverview } from './wallet-console';
 
 const REPLY = 2 * QUOTA_UNIT;
 
@@ -251,5 +252,32 @@ describe('usage log', () => {
     const otherDay = (await call(t.app, { method: 'GET', url: '/user/usage/logs?type=2&date=2020-01-01', headers: user.auth })).body;
     expect(otherDay.items).toEqual([]);
     expect((await call(t.app, { method: 'GET', url: '/user/usage/logs?date=2020-02-30', headers: user.auth })).status).toBe(400);
+  });
+});
+
+describe('what the console reads and writes', () => {
+  it('imports, lists, changes and sells codes, and the overview and finance board count them', async () => {
+    const imported = await importSaleCodes(t.ctx, 'sale_2000', 'SALE-0001-AAAA\nSALE-0002-AAAA\nbad code\nSALE-0001-AAAA');
+    expect(imported).toEqual({ inserted: 2, skipped: 0, refused: 1 });
+    await expect(importSaleCodes(t.ctx, 'sale_1', 'SALE-0003-AAAA')).rejects.toMatchObject({ status: 404 });
+    const listed = await salesInventory(t.ctx);
+    expect(listed.summary.sale_2000).toEqual({ available: 2 });
+    expect(listed.items[0].code).toMatch(/^SALE\*{4}AAAA$/);
+    const [a, b] = listed.items;
+    await markCodeSold(t.ctx, a.id, { price: '¥19.90', channel: '闲鱼', buyer: 'x', orderNo: '1', note: '' });
+    await expect(markCodeSold(t.ctx, a.id, { price: '1', channel: '', buyer: '', orderNo: '', note: '' })).rejects.toMatchObject({ status: 409 });
+    expect((await codeDetail(t.ctx, a.id)).code_plain).toMatch(/^SALE-000\d-AAAA$/);
+    // A sold code is what a buyer redeems.
+    const buyer = await createUser(t.ctx);
+    const plain = (await codeDetail(t.ctx, a.id)).code_plain;
+    expect((await call(t.app, { method: 'POST', url: '/user/redeem', headers: buyer.auth, payload: { key: plain } })).status).toBe(200);
+    await expect(setCodeStatus(t.ctx, a.id, 'available')).rejects.toMatchObject({ status: 409 });
+    expect((await setCodeStatus(t.ctx, b.id, 'disabled')).status).toBe('disabled');
+    const board = await financeDashboard(t.ctx);
+    expect(board).toMatchObject({ today_sales_orders: 1, today_sales_revenue: 19.9 });
+    expect(board.today_recharge_orders).toBeGreaterThanOrEqual(1);
+    const overview = await walletOverview(t.ctx);
+    expect(overview.sales_inventory.sale_2000).toEqual({ available: 0 });
+    expect(overview.feature_toggles.map((f) => f.key)).toEqual(['wish_pool', 'checkin', 'creator_income']);
   });
 });
