@@ -167,3 +167,35 @@ test('an added administrator signs in but cannot reach super-administrator actio
   expect(actions.slice(0, 2)).toEqual(['admin.disable', 'login']);
   expect(actions).toContain('admin.upsert');
 });
+
+test('an official message written, scheduled and published in the console reaches users', async ({ page, request }) => {
+  const user = await register(request, `reader-${Date.now()}@qq.com`);
+  const inbox = async () => (await (await request.get('/user/messages', { headers: { Authorization: `Bearer ${user.token}` } })).json()) as unknown;
+  const title = `维护通知 ${Date.now() % 10000}`;
+  await signIn(page, firstAdmin());
+  await page.locator('.ac-nav').getByText('消息中心').click();
+  const form = page.locator('#adminMessageForm');
+  await form.locator('input[name=title]').fill(title);
+  await form.locator('select[name=type]').selectOption('maintenance');
+  await form.locator('input[name=summary]').fill('今晚 23:00 维护');
+  await form.locator('input[name=publish_at]').fill('2026-01-02T09:00');
+  await form.getByRole('button', { name: '保存消息' }).click();
+  await expect(toast(page)).toHaveText('消息已创建');
+  const row = view(page).locator('tbody tr', { hasText: title });
+  await expect(row).toContainText('维护通知');
+  await expect(row).toContainText('草稿');
+  expect(JSON.stringify(await inbox())).not.toContain(title);
+
+  // Editing brings the local time back as it was typed.
+  await row.getByRole('button', { name: '编辑' }).click();
+  await expect(form.locator('input[name=publish_at]')).toHaveValue('2026-01-02T09:00');
+  await row.getByRole('button', { name: '发布' }).click();
+  await expect(toast(page)).toHaveText('消息已发布');
+  await expect(view(page).locator('tbody tr', { hasText: title })).toContainText('已发布');
+  expect(JSON.stringify(await inbox())).toContain(title);
+
+  await view(page).locator('tbody tr', { hasText: title }).getByRole('button', { name: '下架' }).click();
+  await expect(toast(page)).toHaveText('消息已下架');
+  expect(JSON.stringify(await inbox())).not.toContain(title);
+  expect((await auditActions(page)).slice(0, 3)).toEqual(['message.archived', 'message.published', 'message.create']);
+});

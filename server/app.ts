@@ -8,7 +8,7 @@ import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
 import { walletRoutes } from './account/wallet-routes';
-import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { stagePlayRoutes } from './stageplay/routes';
 import { commentsRoutes } from './catalogue/comments-routes';
 import { collectionsRoutes } from './catalogue/collections-routes';
 import { messagesRoutes } from './catalogue/messages-routes';
@@ -38,7 +38,7 @@ const areas: Area[] = [
   // authoring
   authoringRoutes,
   // stageplay
-  stagePlaySessionsRoutes,
+  stagePlayRoutes,
   // admin
   adminRoutes,
 ];

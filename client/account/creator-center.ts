@@ -230,7 +230,7 @@ export function createCreatorCenter() {
 
   function openStagePlayCreate(): void {
     if (!ops.openStagePlayEditor) return toast(CREATOR_TEXTS.stageEditorLoading, true);
-    run(() => ops.openStagePlayEditor?.());
+    run(() => ops.openStagePlayEditor?.(null));
   }
 
   function openCollectionCreate(): void {
@@ -287,7 +287,8 @@ export const NVCreatorCenter = createCreatorCenter();
 installOps({
   openCreatorCenterPage: () => NVCreatorCenter.openCreatorCenterPage(),
   openCreatorCharacterCreate: () => NVCreatorCenter.openEntry('create'),
-  openCreateShortcutCharacter: () => NVCreatorCenter.openCharacterCreate('browsePage'),
+  // The create form installs its own when it is there.
+  openCreateShortcutCharacter: ops.openCreateShortcutCharacter ?? (() => NVCreatorCenter.openCharacterCreate('browsePage')),
   openCreatorStagePlayCreate: () => NVCreatorCenter.openEntry('stageplay'),
   openCreatorCollectionCreate: () => NVCreatorCenter.openEntry('collection'),
   openCreatorDraftList: () => NVCreatorCenter.openDraftList(),

@@ -105,6 +105,10 @@ describe('console routes', () => {
       ['POST', `/admin/console/admins/${superId}/disable`, {}, true],
       ['GET', '/admin/console/newapi', undefined, false],
       ['POST', '/admin/console/newapi/retry-attribution', {}, false],
+      ['GET', '/admin/console/overview', undefined, false],
+      ['GET', '/admin/console/messages', undefined, false],
+      ['POST', '/admin/console/messages', { title: 'x' }, false],
+      ['PATCH', '/admin/console/messages/1', { status: 'published' }, false],
     ];
     for (const [method, url, payload, superOnly] of routes) {
       const none = await call(t.app, { method: method as 'GET', url, payload });
@@ -182,15 +186,16 @@ describe('users and card review', () => {
       ['POST', '/admin/console/admins', { user_id: String(target.id), role: 'admin', note: '值班' }, 'admin.upsert', 'admin'],
       ['POST', `/admin/console/admins/${target.id}/disable`, {}, 'admin.disable', 'admin'],
       ['POST', '/admin/console/newapi/retry-attribution', {}, 'attribution.retry', 'attribution'],
+      ['POST', '/admin/console/messages', { title: '审计' }, 'message.create', 'message'],
     ];
     for (const [method, url, payload, action, type] of writes) {
       expect((await call(t.app, { method: method as 'POST', url, payload, headers: superAuth })).status).toBe(200);
       const row = await t.ctx.db.selectFrom('console_audit').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
       expect([row.action, row.target_type, row.operator_user_id, row.operator_role]).toEqual([action, type, superId, 'super_admin']);
-      if (type !== 'attribution') expect(row.target_id).toBe(String(target.id));
+      if (type === 'user' || type === 'admin') expect(row.target_id).toBe(String(target.id));
     }
     const listed = await call(t.app, { method: 'GET', url: '/admin/console/admins', headers: superAuth });
-    expect(listed.body.data.audits[0].action).toBe('attribution.retry');
+    expect(listed.body.data.audits[0].action).toBe('message.create');
   });
 
   it('never lets the last super administrator go, and never refuses silently', async () => {
@@ -207,5 +212,45 @@ describe('users and card review', () => {
     } finally {
       await lone.close();
     }
+  });
+});
+
+describe('official messages', () => {
+  it('reach users from their publish time, by audience, and can be taken down', async () => {
+    const user = await createUser(t.ctx);
+    const unread = async () => (await call(t.app, { method: 'GET', url: '/user/messages/unread-count', headers: user.auth })).body;
+    const before = await unread();
+    const post = (payload: object) => call(t.app, { method: 'POST', url: '/admin/console/messages', headers: superAuth, payload });
+    const created = await post({ title: '维护通知', type: 'maintenance', status: 'draft', audience: 'all', pinned: true, summary: '今晚维护', body: '正文', target_url: '/', publish_at: '' });
+    expect(created.status).toBe(200);
+    const id = created.body.data.id;
+    expect(await unread()).toEqual(before);
+    const patch = (payload: object) => call(t.app, { method: 'PATCH', url: `/admin/console/messages/${id}`, headers: superAuth, payload });
+    expect((await patch({ status: 'published' })).status).toBe(200);
+    const after = await unread();
+    expect(JSON.stringify(after)).not.toEqual(JSON.stringify(before));
+    // A message scheduled for later stays out of sight until then.
+    const later = await post({ title: '明天的活动', status: 'published', publish_at: new Date(Date.now() + 86400_000).toISOString() });
+    expect(later.status).toBe(200);
+    expect(await unread()).toEqual(after);
+    expect((await patch({ status: 'archived' })).status).toBe(200);
+    expect(await unread()).toEqual(before);
+    const listed = (await call(t.app, { method: 'GET', url: '/admin/console/messages', headers: superAuth })).body.data.items;
+    expect(listed.find((m: { id: number }) => m.id === id)).toMatchObject({ title: '维护通知', status: 'archived', pinned: true, type: 'maintenance' });
+    const actions = (await t.ctx.db.selectFrom('console_audit').select('action').where('target_type', '=', 'message').where('target_id', '=', String(id)).orderBy('id').execute()).map((r) => r.action);
+    expect(actions).toEqual(['message.create', 'message.published', 'message.archived']);
+  });
+
+  it.each([
+    ['/path', 200], ['https://example.com/x', 200], ['//evil.example', 400], ['javascript:alert(1)', 400], ['ftp://x', 400],
+  ])('accepts %s as a link: %i', async (target_url, status) => {
+    const r = await call(t.app, { method: 'POST', url: '/admin/console/messages', headers: superAuth, payload: { title: '链接', target_url } });
+    expect(r.status).toBe(status);
+  });
+
+  it('refuses an empty title and an unknown message', async () => {
+    const empty = await call(t.app, { method: 'POST', url: '/admin/console/messages', headers: superAuth, payload: { title: '  ' } });
+    expect([empty.status, empty.body.detail]).toEqual([400, '请输入消息标题']);
+    expect((await call(t.app, { method: 'PATCH', url: '/admin/console/messages/999999', headers: superAuth, payload: { status: 'published' } })).status).toBe(404);
   });
 });

@@ -4,7 +4,6 @@ import type { AppContext } from '../core/context';
 
 const NOT_YET = {
   wallet: '钱包功能尚未上线，暂无库存和账目数据。',
-  messages: '消息中心尚未上线，暂时不能发布官方消息。',
 } as const;
 
 export async function databaseAnswers(ctx: AppContext): Promise<boolean> {
@@ -53,5 +52,4 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext): P
   app.get('/wish-inventory', async () => ({ data: { available: false, notice: NOT_YET.wallet, pools: [], summary: {}, items: [] } }));
   app.get('/sales-inventory', async () => ({ data: { available: false, notice: NOT_YET.wallet, pools: [], summary: {}, items: [] } }));
   app.get('/orders-billing', async () => ({ data: { available: false, notice: NOT_YET.wallet, dashboard: {} } }));
-  app.get('/messages', async () => ({ data: { available: false, notice: NOT_YET.messages, items: [] } }));
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../core/db/schema';
 import { getCharacterRow, listStorylines } from '../catalogue/store';
-import type { AppContext } from '../core/context';
+import { listEntries, worldbookOfCard } from '../authoring/store';
 
 function jsonList(text: string): string[] {
   try {
@@ -12,18 +12,17 @@ function jsonList(text: string): string[] {
   }
 }
 
-/** Installed on `ctx.services.worldbooks` by authoring when it offers the console's read. */
-interface WorldbookReader {
-  forConsole?(charId: number): Promise<unknown[]>;
-}
-
 /** The whole card as an operator reviews it: every setting, every storyline, its worldbooks. */
-export async function characterReview(ctx: AppContext, db: Kysely<DB>, id: number) {
+export async function characterReview(db: Kysely<DB>, id: number) {
   const row = await getCharacterRow({ db }, id);
   if (!row) return null;
   const storylines = await listStorylines({ db }, id, { enabledOnly: false });
-  const reader = ctx.services.worldbooks as WorldbookReader | undefined;
-  const worldbooks = (await reader?.forConsole?.(id)) ?? [];
+  const book = await worldbookOfCard({ db }, id);
+  const entries = book ? await listEntries({ db }, book.id) : [];
+  // `enabled` goes out as 0/1: the review tells a switched-off book by the number.
+  const worldbooks = book
+    ? [{ id: book.id, name: book.name, title: book.name, enabled: book.enabled ? 1 : 0, entries: entries.map((e) => ({ id: e.id, comment: e.comment, priority: e.priority, position: '', enabled: e.enabled ? 1 : 0, constant: e.constant ? 1 : 0, keys: e.keys, secondary_keys: e.secondary_keys, content: e.content })) }]
+    : [];
   return {
     character: {
       id: row.id,

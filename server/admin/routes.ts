@@ -6,6 +6,7 @@ import { createConsoleSignIn } from './signin';
 import { usersRoutes } from './users-routes';
 import { adminsRoutes } from './admins-routes';
 import { operationsRoutes } from './operations-routes';
+import { messagesRoutes } from './messages-routes';
 
 /** The console's API: every route under /admin/console/, answering `{data}`, console tokens only. */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -21,6 +22,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       await usersRoutes(scope, ctx);
       await adminsRoutes(scope, ctx);
       await operationsRoutes(scope, ctx);
+      await messagesRoutes(scope, ctx);
     },
     { prefix: '/admin/console' },
   );

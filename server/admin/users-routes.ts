@@ -47,7 +47,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promis
   }
 
   app.get<{ Params: Static<typeof IdParams> }>('/characters/:id', { schema: { params: IdParams } }, async (req) => {
-    const review = await characterReview(ctx, ctx.db, Number(req.params.id));
+    const review = await characterReview(ctx.db, Number(req.params.id));
     if (!review) throw notFound(T.cardMissing);
     return { data: review };
   });

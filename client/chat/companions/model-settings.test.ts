@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { BUILT_IN_MODEL } from '../engine/chat-settings';
-import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
+import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';
 import { createChatModelSettings, modelListText, modelProvider, modelSettingsShortName, modelShortName } from './model-settings';
@@ -135,7 +135,7 @@ describe('in a chat window', () => {
     backend.on('PUT', '/sessions/1', (_u: URL, body: Record<string, unknown>) => ({ ...session, ...body, selected_model: body.selected_model || null }));
     const m = createChatModelSettings();
     installChatCompanion('ChatModelSettings', m);
-    const chat = createChatController({});
+    const chat = destroyAfterTest(createChatController({}));
     chat.bindOnce();
     await chat.openChat(session);
     await settle();

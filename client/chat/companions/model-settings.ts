@@ -5,7 +5,7 @@
  * edits them.
  *
  * Exports:
- *   createChatModelSettings() -> ChatModelSettings (bindEvents, loadModels, syncSelectors, openSheet,
+ *   createChatModelSettings() -> ChatModelSettings (bind, destroy, loadModels, syncSelectors, openSheet,
  *     saveSheet, closeSheet, picker, global)
  *   modelListText, modelShortName, modelSettingsShortName, modelProvider, sortModelIds, MODEL_TEXTS
  */
@@ -16,6 +16,7 @@ import { ops } from '../../core/ops';
 import { NV, type SessionRecord } from '../../core/state';
 import { BUILT_IN_MODEL, NVChatSettings, RESPONSE_LENGTH_MODES, type ResponseLengthMode } from '../engine/chat-settings';
 import { NVChatRequestUtils } from '../engine/request-builder';
+import type { ChatApi } from '../engine/chat-api';
 import './model-settings.css';
 
 export const MODEL_TEXTS = {
@@ -206,15 +207,11 @@ function fillSelect(select: HTMLSelectElement, entries: Array<{ value: string; l
 }
 const modelIdsOf = (select: HTMLSelectElement | null) => [...(select?.options ?? [])].map((o) => o.value).filter(Boolean);
 
-/** The operations of the chat controller this module uses. */
-export interface ModelSettingsContext {
-  closeChatToolSheet?: () => void;
-  syncSessionRecord?: (id: unknown, patch: SessionRecord) => SessionRecord;
-  updateSessionPreferences?: (patch: SessionRecord) => Promise<SessionRecord | undefined>;
-}
+/** The part of the chat controller this module uses. */
+export type ModelSettingsContext = Pick<ChatApi, 'closeChatToolSheet' | 'syncSessionRecord' | 'updateSessionPreferences'>;
 
 export function createChatModelSettings() {
-  let ctx: ModelSettingsContext = {};
+  let ctx: ModelSettingsContext | null = null;
 
   // ---- the header list and its picker button ----
   let headerSelect: HTMLSelectElement | null = null;
@@ -271,7 +268,7 @@ export function createChatModelSettings() {
     const prevWindow = String(session?.selected_model ?? '');
     const prevUser = String(NV.userSettings?.chat_model ?? '');
     try {
-      if (id !== undefined && id !== null && ctx.syncSessionRecord && ctx.updateSessionPreferences) {
+      if (id !== undefined && id !== null && ctx) {
         ctx.syncSessionRecord(id, { selected_model: model });
         selectInHeader(model);
         await ctx.updateSessionPreferences({ selected_model: model });
@@ -281,7 +278,7 @@ export function createChatModelSettings() {
         NV.userSettings = (await api('/settings', { method: 'PUT', body: { chat_model: model } })) ?? NV.userSettings;
       }
     } catch (err) {
-      if (id !== undefined && id !== null && ctx.syncSessionRecord) ctx.syncSessionRecord(id, { selected_model: prevWindow });
+      if (id !== undefined && id !== null && ctx) ctx.syncSessionRecord(id, { selected_model: prevWindow });
       else NV.userSettings = { ...NV.userSettings, chat_model: prevUser };
       syncSelectors(NVChatSettings.getEffectiveModelSelection());
       toast(errorText(err), true);
@@ -408,7 +405,7 @@ export function createChatModelSettings() {
   }
 
   async function openSheet(): Promise<void> {
-    ctx.closeChatToolSheet?.();
+    ctx?.closeChatToolSheet();
     const session = NV.currentSession;
     if (!session?.id) {
       toast(MODEL_TEXTS.noWindow, true);
@@ -431,7 +428,7 @@ export function createChatModelSettings() {
   }
 
   async function saveSheet(): Promise<void> {
-    if (!NV.currentSession?.id || !ctx.updateSessionPreferences) {
+    if (!NV.currentSession?.id || !ctx) {
       toast(MODEL_TEXTS.noWindow, true);
       return;
     }
@@ -549,9 +546,15 @@ export function createChatModelSettings() {
   }
 
   return {
-    bindEvents(context: ModelSettingsContext = {}): void {
+    bind(context: ModelSettingsContext): void {
       ctx = context;
       picker.bind();
+    },
+    /** The chat went: its sheets close and window changes wait for the next binding. */
+    destroy(): void {
+      ctx = null;
+      windowSheet.close();
+      pickerSheet.close();
     },
     loadModels,
     syncSelectors,

@@ -329,6 +329,55 @@ export interface StagePlaySessionsTable {
   chat_top_p: number | null;
   is_pinned: Generated<number>;
   pinned_at: string | null;
+  /** "idle", "streaming" or "stopping": the turn being generated, one at a time. */
+  stream_status: Generated<string>;
+  stream_instance: Generated<string>;
+  stream_heartbeat_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StagePlaysTable {
+  id: Generated<number>;
+  user_id: number;
+  title: Generated<string>;
+  intro: Generated<string>;
+  category: Generated<string>;
+  /** JSON list of texts. */
+  tags: Generated<string>;
+  cover_image: Generated<string>;
+  stage_background: Generated<string>;
+  rules: Generated<string>;
+  reply_limit: Generated<string>;
+  /** JSON list of cast members in reply order. */
+  characters: Generated<string>;
+  is_public: Generated<number>;
+  is_draft: Generated<number>;
+  is_deleted: Generated<number>;
+  performance_count: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StagePlayFavoritesTable {
+  user_id: number;
+  play_id: number;
+  created_at: string;
+}
+
+/** One line of a performance: the user's or a cast member's. */
+export interface StagePlayMessagesTable {
+  id: Generated<number>;
+  session_id: number;
+  seq: number;
+  role: string;
+  speaker_id: Generated<string>;
+  speaker_name: Generated<string>;
+  content: Generated<string>;
+  /** "complete", "streaming", "failed" or "interrupted". */
+  status: Generated<string>;
+  error_message: Generated<string>;
+  model: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -589,6 +638,9 @@ export interface DB {
   personas: PersonasTable;
   // stage plays
   stage_play_sessions: StagePlaySessionsTable;
+  stage_plays: StagePlaysTable;
+  stage_play_favorites: StagePlayFavoritesTable;
+  stage_play_messages: StagePlayMessagesTable;
   // community
   comments: CommentsTable;
   comment_likes: CommentLikesTable;
