@@ -14,6 +14,9 @@ async function choosePicture(page: Page, trigger: ReturnType<Page['locator']>, r
   const chooser = page.waitForEvent('filechooser');
   await trigger.click();
   await (await chooser).setFiles(picture(rgb));
+  // Framed in the image adjuster, then kept for the save.
+  await page.locator('#imageAdjustOverlay').getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.locator('#imageAdjustOverlay')).toBeHidden();
 }
 
 const lines = (page: Page) => page.locator('#stagePlayMessages .sp-line');

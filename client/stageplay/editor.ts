@@ -1,4 +1,5 @@
 // The stage-play editor: cover, category, texts, reply limit and a cast of two to six with pictures.
+import { NVImageAdjuster, type AdjustKind } from '../account/image-adjuster';
 import { CAST_MAX, CAST_MIN, STAGE_CATEGORIES, STAGE_LIMITS, readTags, type StagePlayCharacter } from '../../protocol/stageplay';
 import { apiPath } from '../core/api';
 import { el, setBackgroundImage } from '../core/dom';
@@ -43,8 +44,8 @@ const n: {
 
 const errorToast = (err: unknown) => ops.toast?.((err instanceof Error && err.message) || '请求失败', true);
 
-/** Lets the user choose one picture; answers null on cancel. */
-function choosePicture(): Promise<File | null> {
+/** Lets the user choose one file; answers null on cancel. */
+function chooseFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = el('input', { type: 'file', accept: 'image/png,image/jpeg,image/webp,image/gif', hidden: true });
     input.addEventListener('change', () => {
@@ -58,6 +59,30 @@ function choosePicture(): Promise<File | null> {
     document.body.append(input);
     input.click();
   });
+}
+
+/**
+ * Chooses a picture and frames it in the image adjuster; `take` receives the framed (or original)
+ * picture, which is sent with the form on save. Nothing is uploaded before that.
+ */
+async function pickPicture(kind: AdjustKind, aspectRatio: number, take: (file: File) => void): Promise<void> {
+  const file = await chooseFile();
+  if (!file) return;
+  try {
+    await NVImageAdjuster.open(kind, file, {
+      aspectRatio,
+      originalFileName: file.name,
+      onSave: (form) => {
+        const blob = form.get(kind);
+        if (!(blob instanceof Blob)) throw new Error('图片导出失败');
+        const picture: Blob = blob;
+        take(new File([picture], file.name || `${kind}.jpg`, { type: picture.type || 'image/jpeg' }));
+      },
+      afterSave: () => undefined,
+    });
+  } catch (err) {
+    errorToast(err);
+  }
 }
 
 function counted<T extends HTMLInputElement | HTMLTextAreaElement>(field: T, max: number): HTMLElement {
@@ -185,12 +210,12 @@ function showCover(url: string): void {
   n.coverRemove!.hidden = !url;
 }
 
-async function pickCover(): Promise<void> {
-  const file = await choosePicture();
-  if (!file) return;
-  state.coverFile = file;
-  state.coverRemoved = false;
-  showCover(URL.createObjectURL(file));
+function pickCover(): Promise<void> {
+  return pickPicture('bg_image', 16 / 9, (file) => {
+    state.coverFile = file;
+    state.coverRemoved = false;
+    showCover(URL.createObjectURL(file));
+  });
 }
 
 function drawCategory(): void {
@@ -221,12 +246,12 @@ function castEditor(m: Partial<StagePlayCharacter>): CastEditor {
     avatarBtn.classList.toggle('has-image', !!url);
   };
   showAvatar(editor.avatar);
-  avatarBtn.addEventListener('click', async () => {
-    const file = await choosePicture();
-    if (!file) return;
-    editor.file = file;
-    showAvatar(URL.createObjectURL(file));
-  });
+  avatarBtn.addEventListener('click', () =>
+    void pickPicture('avatar', 1, (file) => {
+      editor.file = file;
+      showAvatar(URL.createObjectURL(file));
+    }),
+  );
   editor.root = el('div', { class: 'sp-cast-editor', dataset: { memberId: editor.id } }, [
     el('header', { class: 'sp-cast-head' }, [
       avatarBtn,
