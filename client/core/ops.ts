@@ -61,6 +61,13 @@ export interface Ops {
   openCollectionPage?: (collectionId: unknown, returnTarget?: string) => unknown;
   openCreatorPage?: (card: import('./state').CharacterRecord, options?: { returnTarget?: string }) => unknown;
   openMessageCenter?: Background;
+  // community: collections, creator page
+  openMyCollections?: Background;
+  openCollectionManager?: (collection?: import('./state').AnyRecord | null, returnTarget?: string) => unknown;
+  /** The creator page for a user record (message center, social lists). */
+  openCreatorWorksByUser?: (user: import('./state').AnyRecord, options?: { returnTarget?: string }) => unknown;
+  /** The creator page's back chain, like `handleDetailReturnTarget`. */
+  handleCreatorReturnTarget?: (target: string) => boolean;
 
   // ---- local store ----
   /** Clears the cached chats; without options the window backgrounds stay. */
@@ -141,6 +148,20 @@ export interface Ops {
 
   // ---- account area (profile, wallet, personas, settings) ----
   loadProfile?: Background;
+  /** Merges fields into the signed-in user and redraws the profile hero. */
+  renderProfileUser?: (user: import('./state').AnyRecord) => void;
+  refreshProfileSocialSummary?: Background;
+  openPublicProfilePage?: Background;
+  openProfileFavoritesPage?: Background;
+  openProfileRelationsPage?: (tab?: 'following' | 'followers') => unknown;
+  /** Profile hub entries of the wallet area; the hub shows a stand-in while one is missing. */
+  openAssetCenter?: Background;
+  openWishPool?: Background;
+  openCreatorCenter?: Background;
+  openAccountCenter?: Background;
+  openSecurityPage?: Background;
+  /** Installed by the image adjuster: frames a chosen picture, then saves it (default: the profile). */
+  NVImageAdjuster?: { open(kind: 'avatar' | 'bg_image', file: File, options?: Record<string, unknown>): Promise<unknown> | unknown };
   loadBalance?: Background;
   loadPersonas?: Background;
   /** The persona library page; `returnPage` is the screen its back control returns to (main tabs when none). */
