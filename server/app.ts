@@ -12,6 +12,7 @@ import { commentsRoutes } from './catalogue/comments-routes';
 import { collectionsRoutes } from './catalogue/collections-routes';
 import { messagesRoutes } from './catalogue/messages-routes';
 import { profileRoutes } from './account/profile-routes';
+import { authoringRoutes } from './authoring/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -32,6 +33,7 @@ const areas: Area[] = [
   personasRoutes,
   profileRoutes,
   // authoring
+  authoringRoutes,
   // stageplay
   stagePlaySessionsRoutes,
   // admin

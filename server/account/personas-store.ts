@@ -3,6 +3,7 @@ import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import type { PersonasTable } from '../core/db/schema';
 import { ApiError, notFound } from '../core/errors';
+import { lockUser } from '../core/db/locks';
 import { ErrorCode } from '../../protocol/errors';
 
 export type PersonaRow = Selectable<PersonasTable>;
@@ -46,6 +47,7 @@ export async function getOwnedPersona(ctx: AppContext, id: number, userId: numbe
 
 export async function createPersona(ctx: AppContext, userId: number, fields: { name: string; description: string; gender: string }): Promise<PersonaRow> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, userId);
     const r = await trx.selectFrom('personas').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     if (Number(r.n) >= PERSONA_LIMIT) throw new ApiError(400, '演出面具最多只能设置 3 个', ErrorCode.VALIDATION);
     const now = isoNow();

@@ -41,6 +41,13 @@ describe('persona library', () => {
     expect(after.some((p: { is_default: number }) => p.is_default)).toBe(false);
   });
 
+  it('holds the limit of three against parallel creations', async () => {
+    const u = await createUser(t.ctx);
+    const made = await Promise.all(Array.from({ length: 30 }, (_, i) => call(t.app, { method: 'POST', url: '/personas', headers: u.auth, payload: { name: `面具${i}` } })));
+    expect(made.filter((r) => r.status === 200)).toHaveLength(3);
+    expect((await call(t.app, { method: 'GET', url: '/personas', headers: u.auth })).body).toHaveLength(3);
+  });
+
   it('answers 404 for another user\'s persona on every route', async () => {
     const a = await createUser(t.ctx);
     const b = await createUser(t.ctx);

@@ -128,10 +128,14 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
   });
 
   // Visibility flags as JSON: the owner publishes or hides, an operator takes down.
+  // The multipart card form on the same path belongs to the authoring area.
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof VisibilityBody> }>(
     '/characters/:id',
-    { schema: { params: IdParams, body: VisibilityBody }, config: { auth: 'user' } },
+    { schema: { params: IdParams, body: { content: { 'application/json': { schema: VisibilityBody } } } }, config: { auth: 'user' } },
     async (req) => {
+      const cardForm = ctx.services.cardForm as { update(req: FastifyRequest, id: string): Promise<unknown> } | undefined;
+      if (req.isMultipart() && cardForm) return cardForm.update(req, req.params.id);
+      if (!req.body || typeof req.body !== 'object') throw badRequest(T.emptyUpdate);
       const me = currentUser(req);
       const row = await viewableCard(ctx, req.params.id, me);
       const flags = req.body;

@@ -10,7 +10,13 @@ import { settingsRoutes } from './settings-routes';
 /** The chat area: windows, messages and their reply runs, model settings. */
 export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   modelGateway(ctx);
-  const runs = createRunRegistry(ctx, { staleMs: ctx.config.limits.runStaleSec * 1000 });
+  const l = ctx.config.limits;
+  const runs = createRunRegistry(ctx, {
+    staleMs: l.runStaleSec * 1000,
+    maxRunMs: l.runMaxSec * 1000,
+    maxLive: l.liveRunsPerProcess,
+    maxLivePerUser: l.liveRunsPerUser,
+  });
   ctx.services.runs = runs;
   // Embedded SQLite is one process: whatever still claims to stream was left by a crash.
   // A shared PostgreSQL may hold live runs of other instances, so only stale ones go.

@@ -123,6 +123,14 @@ describe('reply runs through the event stream', () => {
 
       const stored = (await api('GET', `/messages/${sid}?window=latest`)).body.messages;
       expect(stored.some((m: { content: string }) => m.content.includes(CONTINUE) || m.content === '旧城区今晚很安静。')).toBe(false);
+
+      // The model sees no more dialogue than the window's context size asks for, and no more bytes than it needs.
+      await api('PUT', `/sessions/${sid}`, { chat_context_limit: 6 });
+      const long = Array.from({ length: 80 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第${i}句` }));
+      await readSse(await chat(sid, { model: 'fast', messages: long }));
+      expect(up.requests.at(-1)!.messages.slice(1, -1)).toEqual(long.slice(-6));
+      const heavy = Array.from({ length: 6 }, () => ({ role: 'user', content: '雾'.repeat(5000) }));
+      expect((await api('POST', `/messages/${sid}/chat`, { model: 'fast', messages: heavy })).body.detail).toBe('对话内容过长，请减少上下文条数后重试');
     } finally {
       delete t.ctx.services.worldbooks;
       delete t.ctx.services.memories;

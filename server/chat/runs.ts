@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
+import { ApiError } from '../core/errors';
 import { modelGateway } from '../model/gateway';
 import { ModelError, ModelTexts, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
 import {
@@ -22,6 +23,8 @@ import { messageRecord, type MessageRecord } from './wire';
 
 export const STOP_TEXT = '已停止本次生成，未完成内容已保留';
 export const CRASH_TEXT = '服务中断，本次回复未完成，可重新生成';
+export const TOO_LONG_TEXT = '回复时间过长，已截断并保留已生成的内容';
+export const BUSY_TEXT = '服务繁忙，请稍后再试';
 
 export interface RunOptions {
   /** How often a live run saves its text; the contract is at least once a second. */
@@ -38,6 +41,12 @@ export interface RunOptions {
   idleTimeoutMs: number;
   /** How long a finished reply keeps retrying its final save while the database refuses it. */
   finalSaveRetryMs: number;
+  /** The longest one reply may take; it is then cut, its text kept. */
+  maxRunMs: number;
+  /** Replies this instance streams at once. */
+  maxLive: number;
+  /** Replies one user streams at once, across instances. */
+  maxLivePerUser: number;
 }
 
 export interface StreamState {
@@ -64,7 +73,8 @@ interface LiveRun {
   dirty: boolean;
   listeners: Set<RunListener>;
   abort: AbortController;
-  reason: 'stop' | 'shutdown' | 'timeout' | null;
+  reason: 'stop' | 'shutdown' | 'timeout' | 'toolong' | null;
+  startedAt: number;
   lastEventAt: number;
   /** The model has stopped sending; the final save is under way and checkpoints leave it alone. */
   ended: boolean;
@@ -124,6 +134,9 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     stopWaitMs: 3000,
     idleTimeoutMs: 120000,
     finalSaveRetryMs: 120000,
+    maxRunMs: 600000,
+    maxLive: 200,
+    maxLivePerUser: 2,
     ...options,
   };
   const instanceId = randomBytes(6).toString('hex');
@@ -187,8 +200,12 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     ticker = null;
     const now = Date.now();
     for (const run of live.values()) {
-      if (!run.ended && now - run.lastEventAt > opts.idleTimeoutMs && !run.abort.signal.aborted) {
+      if (run.ended || run.abort.signal.aborted) continue;
+      if (now - run.lastEventAt > opts.idleTimeoutMs) {
         run.reason = 'timeout';
+        run.abort.abort();
+      } else if (now - run.startedAt > opts.maxRunMs) {
+        run.reason = 'toolong';
         run.abort.abort();
       }
     }
@@ -234,7 +251,7 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     if (run.reason === 'timeout') {
       status = 'failed';
       error = ModelTexts.timeout;
-    } else if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : STOP_TEXT;
+    } else if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : run.reason === 'toolong' ? TOO_LONG_TEXT : STOP_TEXT;
     // A checkpoint already on its way lands before the final message, never after it.
     if (batch) await batch;
 
@@ -311,13 +328,15 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     instanceId,
 
     async start(session, model, request, variantGroupId, listener) {
-      let claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId });
+      if (live.size >= opts.maxLive) throw new ApiError(503, BUSY_TEXT);
+      const userCap = { max: opts.maxLivePerUser, freshSince: toIso(Date.now() - opts.staleMs) };
+      let claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap });
       if (!claimed) {
         // A claim left by a dead process must not lock the window for good.
         const s = await getSession(ctx.db, session.id);
         if (!s || live.has(s.id) || !ACTIVE_STREAM.includes(s.stream_status) || !isStale(s)) return null;
         await recoverOne(s);
-        claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId });
+        claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap });
         if (!claimed) return null;
       }
       const { message, run: row } = claimed;
@@ -330,6 +349,7 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         listeners: new Set([listener]),
         abort: new AbortController(),
         reason: null,
+        startedAt: Date.now(),
         lastEventAt: Date.now(),
         ended: false,
         alone: false,

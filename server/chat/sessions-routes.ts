@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Updateable } from 'kysely';
+import type { Transaction, Updateable } from 'kysely';
 import { utf8ByteLength } from '../../protocol/bytes';
 import { ErrorCode } from '../../protocol/errors';
 import { parseId } from '../../protocol/ids';
@@ -8,7 +8,7 @@ import { isoNow } from '../../protocol/time';
 import { defaultPersona, normalizeGender } from '../account/personas-store';
 import { currentUser } from '../core/auth';
 import type { AppContext } from '../core/context';
-import type { ChatSessionsTable } from '../core/db/schema';
+import type { ChatSessionsTable, DB } from '../core/db/schema';
 import { ApiError, badRequest, notFound } from '../core/errors';
 import { modelGateway } from '../model/gateway';
 import { cardOpenTo, getCard, getStoryline, windowAccess } from './cards';
@@ -42,8 +42,8 @@ export async function sessionAnswer(ctx: AppContext, s: SessionRow) {
   return sessionRecord(s, card, windowAccess(card, s.user_id));
 }
 
-async function checkWindowLimits(ctx: AppContext, userId: number, charId: number): Promise<void> {
-  const { total, perChar } = await countSessions(ctx.db, userId);
+async function checkWindowLimits(db: Transaction<DB>, userId: number, charId: number): Promise<void> {
+  const { total, perChar } = await countSessions(db, userId);
   if (total >= WINDOWS_PER_USER) {
     throw new ApiError(409, `聊天窗口已达上限（${WINDOWS_PER_USER} 个），请先删除不需要的窗口`, ErrorCode.WINDOW_LIMIT);
   }
@@ -154,7 +154,6 @@ export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Pro
       throw deleted ? new ApiError(403, '角色卡已下架，无法开始新的对话', ErrorCode.FORBIDDEN) : notFound('角色不存在或未公开');
     }
     const storylineId = await storylineFor(ctx, card.id, body.storyline_id);
-    await checkWindowLimits(ctx, user.id, card.id);
 
     const gw = modelGateway(ctx);
     const asked = (body.selected_model ?? '').trim();
@@ -186,6 +185,7 @@ export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Pro
         stream_heartbeat_at: null,
       },
       (storyline?.first_mes.trim() ? storyline.first_mes : card.first_mes).trim(),
+      (trx) => checkWindowLimits(trx, user.id, card.id),
     );
     return sessionAnswer(ctx, s);
   });
@@ -223,8 +223,7 @@ export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const s = await getOwnedSession(ctx, id, user.id);
     await writableCard(ctx, s);
     if (ACTIVE_STREAM.includes(s.stream_status)) throw new ApiError(409, '当前窗口正在生成回复，请完成或停止后再复制', ErrorCode.CONFLICT);
-    await checkWindowLimits(ctx, user.id, s.char_id);
-    return sessionAnswer(ctx, await copySession(ctx, s, `${s.title}（副本）`));
+    return sessionAnswer(ctx, await copySession(ctx, s, `${s.title}（副本）`, (trx) => checkWindowLimits(trx, user.id, s.char_id)));
   });
 
   // Both stop paths name the window and do the same thing.

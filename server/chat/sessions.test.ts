@@ -93,6 +93,20 @@ describe('chat windows', () => {
     expect(copy.body.detail).toContain('该角色最多保留');
   });
 
+  it('holds the window limits against parallel creations and copies', async () => {
+    const u = await createUser(t.ctx);
+    const c = await insertCard(t.ctx, owner.id);
+    const statuses = async (reqs: Array<Promise<{ status: number }>>) => (await Promise.all(reqs)).map((r) => r.status);
+    const made = await statuses(Array.from({ length: 60 }, () => api('POST', '/sessions', u, { char_id: c })));
+    expect([made.filter((s) => s === 200).length, made.filter((s) => s === 409).length]).toEqual([WINDOWS_PER_CARD, 60 - WINDOWS_PER_CARD]);
+
+    const v = await createUser(t.ctx);
+    const first = (await api('POST', '/sessions', v, { char_id: c })).body.id;
+    const copied = await statuses(Array.from({ length: 40 }, () => api('POST', `/sessions/${first}/copy`, v)));
+    expect(copied.filter((s) => s === 200).length).toBe(WINDOWS_PER_CARD - 1);
+    expect((await api('GET', `/sessions?char_id=${c}`, v)).body).toHaveLength(WINDOWS_PER_CARD);
+  });
+
   it('refuses a window beyond the per-user limit', async () => {
     const u = await createUser(t.ctx);
     const now = new Date().toISOString();

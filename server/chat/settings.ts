@@ -49,6 +49,8 @@ export interface TurnSettings {
   model: ModelInfo;
   temperature: number;
   top_p: number;
+  /** How many dialogue entries the window's replies look back on. */
+  contextLimit: number;
 }
 
 /** The request's value when given, else the window's, else the user's, else the default. */
@@ -70,6 +72,7 @@ export async function turnSettings(
     model,
     temperature: pick(req.temperature, session.chat_temperature, settings?.chat_temperature, TEMPERATURE),
     top_p: pick(req.top_p, session.chat_top_p, settings?.chat_top_p, TOP_P),
+    contextLimit: normalizeContextLimit(session.chat_context_limit ?? settings?.chat_context_limit ?? CONTEXT_LIMIT.fallback),
   };
 }
 

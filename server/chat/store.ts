@@ -3,7 +3,9 @@ import { countInteraction } from '../catalogue/store';
 import { isoNow, toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import type { ChatMessagesTable, ChatRunsTable, ChatSessionsTable, DB, UserSettingsTable } from '../core/db/schema';
-import { notFound } from '../core/errors';
+import { lockUser } from '../core/db/locks';
+import { ApiError, notFound } from '../core/errors';
+import { ErrorCode } from '../../protocol/errors';
 import type { LightRow } from './window';
 
 export type SessionRow = Selectable<ChatSessionsTable>;
@@ -46,9 +48,14 @@ export async function countSessions(db: Db, userId: number): Promise<{ total: nu
 
 export type NewSession = Omit<Insertable<ChatSessionsTable>, 'created_at' | 'updated_at'>;
 
+/** Checks the user's limits inside the writing transaction, with the user's row locked. */
+export type LimitGuard = (trx: Transaction<DB>) => Promise<void>;
+
 /** A new window with its opening message (when the card has one). */
-export async function createSession(ctx: AppContext, values: NewSession, firstMessage: string): Promise<SessionRow> {
+export async function createSession(ctx: AppContext, values: NewSession, firstMessage: string, guard: LimitGuard): Promise<SessionRow> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, values.user_id);
+    await guard(trx);
     const now = isoNow();
     const { id } = await trx
       .insertInto('chat_sessions')
@@ -76,8 +83,10 @@ export async function deleteSession(ctx: AppContext, id: number): Promise<void> 
 }
 
 /** Copies a window with all its messages: new ids, groups remapped, order, marks and times kept. */
-export async function copySession(ctx: AppContext, src: SessionRow, title: string): Promise<SessionRow> {
+export async function copySession(ctx: AppContext, src: SessionRow, title: string, guard: LimitGuard): Promise<SessionRow> {
   return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, src.user_id);
+    await guard(trx);
     const now = isoNow();
     const { id: _id, created_at: _c, updated_at: _u, ...fields } = src;
     const { id } = await trx
@@ -403,7 +412,11 @@ export interface RunStart {
   model: { id: string; upstream: string; provider: string; price: number };
   variantGroupId?: number;
   instanceId: string;
+  /** The user's live replies, across instances, may not reach `max`; heartbeats older than `freshSince` belong to dead runs. */
+  userCap?: { max: number; freshSince: string };
 }
+
+export const liveRunsDetail = (max: number) => `同时生成的回复已达上限（${max} 个），请等待其他回复完成后再试`;
 
 /**
  * Claims the window for one run (a conditional update, so two instances cannot both win) and, in
@@ -413,6 +426,18 @@ export interface RunStart {
 export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message: MessageRow; run: RunRow } | null> {
   return ctx.db.transaction().execute(async (trx) => {
     const now = isoNow();
+    if (p.userCap) {
+      await lockUser(trx, ctx.dialect, p.session.user_id);
+      const r = await trx
+        .selectFrom('chat_sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', p.session.user_id)
+        .where('stream_status', 'in', ACTIVE_STREAM)
+        .where('stream_heartbeat_at', '>=', p.userCap.freshSince)
+        .where('id', '!=', p.session.id)
+        .executeTakeFirstOrThrow();
+      if (Number(r.n) >= p.userCap.max) throw new ApiError(429, liveRunsDetail(p.userCap.max), ErrorCode.RATE_LIMITED);
+    }
     const claimed = await trx
       .updateTable('chat_sessions')
       .set((eb) => ({ stream_status: 'streaming', stream_error: '', stream_model: p.model.id, stream_heartbeat_at: now, change_seq: eb('change_seq', '+', 1) }))

@@ -12,8 +12,11 @@ import { memoryProvider, worldbookProvider } from './providers';
 import { groupExists, type SessionRow } from './store';
 import { turnSettings } from './settings';
 
-/** The dialogue a turn may carry; more is refused rather than cut where the user cannot see it. */
-export const DIALOGUE_BYTES = 1024 * 1024;
+/**
+ * What one dialogue entry may take on average: a turn carries at most its window's context size of
+ * entries and this much per entry. More is refused rather than cut where the user cannot see it.
+ */
+export const DIALOGUE_BYTES_PER_ENTRY = 12000;
 
 export interface ChatBody {
   messages?: Array<{ role: 'user' | 'assistant'; content: string }>;
@@ -67,8 +70,11 @@ export async function prepareTurn(ctx: AppContext, s: SessionRow, body: ChatBody
     variantGroupId = g;
   }
 
-  const dialogue = (body.messages ?? []).filter((m) => m.content.trim());
-  if (dialogue.reduce((n, m) => n + utf8ByteLength(m.content), 0) > DIALOGUE_BYTES) throw badRequest('对话内容过长，请减少上下文条数后重试');
+  // The client sends the window's context; entries beyond its size would only reach the model unasked.
+  const dialogue = (body.messages ?? []).filter((m) => m.content.trim()).slice(-settings.contextLimit);
+  if (dialogue.reduce((n, m) => n + utf8ByteLength(m.content), 0) > settings.contextLimit * DIALOGUE_BYTES_PER_ENTRY) {
+    throw badRequest('对话内容过长，请减少上下文条数后重试');
+  }
 
   const sl = s.storyline_id ? await getStoryline(ctx, s.storyline_id, card.id) : undefined;
   const worldbook = await optional(ctx, 'worldbook', () => worldbookProvider(ctx)?.entriesForCharacter(card.id, sl?.id ?? null));

@@ -121,6 +121,10 @@ export interface CharactersTable {
   taken_down_by: number | null;
   /** Marks a card that first-run seeding wrote. */
   sample_key: string | null;
+  /** The creator's request id of the create that made the card (added by 040). */
+  client_request_id: Generated<string | null>;
+  /** JSON object: card-file fields the form does not show, kept for export (added by 040). */
+  card_extras: Generated<string>;
 }
 
 /** An alternative branch of a card; the hidden fields reach only its managers. */
@@ -158,6 +162,50 @@ export interface UserFollowsTable {
   follower_id: number;
   followee_id: number;
   created_at: string;
+}
+
+// ---- authoring ----
+/** A card's worldbook: one per card. */
+export interface WorldbooksTable {
+  id: Generated<number>;
+  char_id: number;
+  user_id: number;
+  name: string;
+  enabled: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WorldbookEntriesTable {
+  id: Generated<number>;
+  worldbook_id: number;
+  comment: string;
+  /** JSON lists of texts. */
+  keys: string;
+  secondary_keys: string;
+  content: string;
+  constant: number;
+  enabled: number;
+  inclusion_group: string;
+  priority: number;
+  scan_depth: number;
+  token_budget: number;
+  selective: number;
+  case_sensitive: number;
+  match_whole_word: number;
+  match_all: number;
+  /** JSON object of card-file fields we keep but do not edit. */
+  extras: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A storyline's own entry selection; no row: the card's whole worldbook. */
+export interface StorylineWorldbooksTable {
+  storyline_id: number;
+  /** JSON list of entry ids. */
+  entry_ids: string;
+  updated_at: string;
 }
 
 // ---- chat ----
@@ -397,6 +445,10 @@ export interface DB {
   character_likes: CharacterLikesTable;
   user_follows: UserFollowsTable;
   storylines: StorylinesTable;
+  // authoring
+  worldbooks: WorldbooksTable;
+  worldbook_entries: WorldbookEntriesTable;
+  storyline_worldbooks: StorylineWorldbooksTable;
   // chat
   chat_sessions: ChatSessionsTable;
   chat_messages: ChatMessagesTable;
