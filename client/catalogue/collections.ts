@@ -19,6 +19,7 @@ export const CollectionTexts = {
   newest: '最新',
   refresh: '刷新',
   mine: '我的合集',
+  create: '新建合集',
   square: '合集广场',
   syncing: '同步中...',
   empty: '没有找到角色合集',
@@ -121,6 +122,8 @@ function drawTab(): void {
   const kind = state.mine ? '我的' : '公开';
   status.textContent = shown.length ? `${shown.length} 个${kind}合集` : `暂无${kind}合集`;
   empty.hidden = shown.length > 0;
+  const create = byId('collectionNewBtn');
+  if (create) create.hidden = !state.mine;
   grid.replaceChildren(...shown.map(collectionCard));
 }
 
@@ -182,6 +185,7 @@ function mountTab(): void {
         chip(CollectionTexts.newest, () => void loadCollections()),
         chip(CollectionTexts.refresh, () => void loadCollections()),
         chip(CollectionTexts.mine, () => void openMyCollections()),
+        el('button', { type: 'button', id: 'collectionNewBtn', class: 'browse-chip', text: CollectionTexts.create, hidden: true, on: { click: () => openCollectionManager(null, 'collectionsPage') } }),
       ]),
     ]),
     el('div', { class: 'collection-section' }, [

@@ -4,7 +4,7 @@
  */
 import { api, apiPath, resolveBackendUrl } from '../core/api';
 import { toast } from '../core/dialogs';
-import { byId, el, safeUrl } from '../core/dom';
+import { byId, el } from '../core/dom';
 import { iconEl } from '../core/icons';
 import { ops } from '../core/ops';
 import { showFullPage } from '../core/screens';
@@ -72,8 +72,14 @@ export function unreadValue(value: unknown): number {
 export function messageLink(target: unknown): string {
   const raw = firstText(target);
   if (!raw || raw.startsWith('//') || /[\s\\]/.test(raw)) return '';
-  const url = raw.startsWith('/') ? resolveBackendUrl(raw) : raw;
-  return /^https?:\/\/[^/]/i.test(url) && safeUrl(url) ? url : '';
+  let url: URL;
+  try {
+    // The backend address may itself be relative (served from the same site).
+    url = new URL(raw.startsWith('/') ? resolveBackendUrl(raw) : raw, globalThis.location?.href);
+  } catch {
+    return '';
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname ? url.href : '';
 }
 
 const state = {
@@ -234,7 +240,10 @@ async function openMessage(m: InboxItem): Promise<void> {
     const charId = firstText(merged.char_id);
     if (!charId) return;
     const card = await api(apiPath`/characters/${charId}`);
-    ops.openDetail?.(card, { returnTarget: 'messageCenterPage', initialTab: merged.interaction_type === 'comment' ? 'comments' : 'intro' });
+    const onComments = merged.interaction_type === 'comment';
+    ops.openDetail?.(card, { returnTarget: 'messageCenterPage', initialTab: onComments ? 'comments' : 'intro' });
+    // The comments sit below the card's picture: bring them into view.
+    if (onComments) requestAnimationFrame(() => byId('detailCommentsPanel')?.scrollIntoView?.({ block: 'start' }));
   } catch (err) {
     toast(messageOf(err), true);
   }
