@@ -21,8 +21,10 @@ import './chat/companions/model-settings-install';
 import './chat/companions/window-beauty-install';
 import './chat/companions/display-settings-install';
 // 4. create form
+import './authoring/index';
 // 5. history, stage plays, profile, wallet
 import './history/index';
+import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
 import './account/profile';

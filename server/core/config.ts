@@ -44,6 +44,12 @@ export interface Config {
     /** The longest a reply may take in all; it is then cut, its text kept. */
     runMaxSec: number;
   };
+  console: {
+    /** Hours a console sign-in lasts. */
+    tokenTtlHours: number;
+    /** Console sign-ins per client address in 15 minutes, successful ones included. */
+    signInsPerIpPer15Min: number;
+  };
   logLevel: string;
   /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
   seedSamples: boolean;
@@ -108,6 +114,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       liveRunsPerUser: int(env, 'MAX_LIVE_RUNS_PER_USER', 2),
       liveRunsPerProcess: int(env, 'MAX_LIVE_RUNS', 200),
       runMaxSec: int(env, 'RUN_MAX_SEC', 600),
+    },
+    console: {
+      tokenTtlHours: int(env, 'CONSOLE_TOKEN_TTL_HOURS', 12),
+      signInsPerIpPer15Min: int(env, 'CONSOLE_SIGNINS_PER_IP_PER_15MIN', 10),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     seedSamples: bool(env, 'SEED_SAMPLES', true),
