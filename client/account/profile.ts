@@ -118,7 +118,7 @@ export async function refreshProfileSocialSummary(): Promise<void> {
 }
 
 /** A hub entry whose page belongs to another area: it opens that page, or says it is not there yet. */
-function hubEntry(action: string, icon: string, title: string, note: string, open: () => unknown, noteId?: string): HTMLElement {
+function hubEntry(action: string, icon: string, title: string, note: string, open: () => unknown, noteId?: string, dataAction?: string): HTMLElement {
   let busy = false;
   return el(
     'button',
@@ -126,6 +126,7 @@ function hubEntry(action: string, icon: string, title: string, note: string, ope
       type: 'button',
       class: 'settings-entry profile-hub-entry',
       dataset: { profileEntry: action },
+      attrs: { 'data-action': dataAction },
       on: {
         click: async () => {
           if (busy) return;
@@ -206,10 +207,11 @@ function mountProfileTab(): void {
       hubEntry('wish-pool', 'star', '澜屿许愿池', '碎片兑换额度', () => orSoon(ops.openWishPool, '澜屿许愿池')()),
       hubEntry('creator-center', 'pen', '创作者中心', '创作与内容管理', () => orSoon(ops.openCreatorCenter, '创作者中心')()),
       hubEntry('public-profile', 'user', '个人主页', '查看对外展示', openPublicProfilePage),
-      hubEntry('personas', 'user', '演出面具', '最多 3 个身份面具', () => orSoon(ops.openDefaultPersonaPage && (() => ops.openDefaultPersonaPage?.({ returnPage: 'profilePage' })), '演出面具')()),
+      hubEntry('personas', 'user', '演出面具', '最多 3 个身份面具', () => orSoon(ops.openDefaultPersonaPage && (() => ops.openDefaultPersonaPage?.({ returnPage: 'profilePage' })), '演出面具')(), undefined, 'open-persona-library'),
       hubEntry('account-center', 'settings', '账户管理', '密码与登录状态', () => orSoon(ops.openAccountCenter, '账户管理')()),
       hubEntry('security', 'settings', '账号安全', '手机绑定与年龄确认', () => orSoon(ops.openSecurityPage, '账号安全')()),
-      hubEntry('system-settings', 'settings', '系统设置', '模型与显示偏好', () => orSoon(ops.openSystemSettingsPage, '系统设置')()),
+      // The settings module opens its page from any control marked so.
+      hubEntry('system-settings', 'settings', '系统设置', '模型与显示偏好', () => undefined, undefined, 'open-system-settings'),
     ]),
     el('button', { type: 'button', class: 'btn btn-ghost btn-block profile-logout', text: ProfileTexts.logout, attrs: { 'data-action': 'logout' } }),
   );
