@@ -16,7 +16,7 @@ import type { CompletionRequest, ModelTurn, RoleplayHints } from './types';
 export const CONTINUE_PREFIX = '请从上一条 AI 回复截止后的剧情自然继续';
 
 export const BUILTIN_NOTE =
-  '（以上由雾橙内置的离线模型生成，仅供体验；接入真实模型请按 docs/operations.md 中 AI models 一节设置 MODEL_BASE_URL 与 MODEL_API_KEY。）';
+  '（以上由雾橙内置的离线模型生成，仅供体验；接入真实模型请按 docs/operations.md 中 AI models 一节配置模型服务的地址与密钥。）';
 
 // ---- sentences ----
 
@@ -372,7 +372,8 @@ function itemGestures(t: Thing): string[] {
   return [`把那${t.m}${t.w}放到${U}面前`, `拿起那${t.m}${t.w}看了一会儿，又放下`, `顺手把${t.w}收到一旁`, `朝那${t.m}${t.w}抬了抬下巴`, `用指尖轻轻敲了敲那${t.m}${t.w}`];
 }
 function placeGestures(p: Place): string[] {
-  return [`环顾了一眼${p.w}${p.at}`, `在${p.w}${p.at}慢慢踱了几步`, `望向${p.w}${p.at}，像是想起了什么`];
+  const look = p.at === '里' ? `望了一眼${p.w}深处` : `望着${p.w}的方向`;
+  return [`环顾了一眼${p.w}${p.at}`, `在${p.w}${p.at}慢慢踱了几步`, `${look}，像是想起了什么`];
 }
 const PLAIN_GESTURES = [
   '往前走了一步', `侧过身，认真地看着${U}`, '沉默了片刻', '轻轻吸了一口气', `抬眼看向${U}`, '把手里的东西放下', '理了理衣袖', `在${U}对面坐下`,
@@ -457,11 +458,11 @@ function personReply(pen: Pen, s: Story, intent: Intent, call: string, topic: (c
   const manner = MANNER[s.voice];
   talk.push(
     pen.take('manner', manner.map((m) => `${c}${m}。`)) ||
-      pen.take('manner', manner.flatMap((m) => [...g.card, ...g.plain].map((x): Cand => [`${c}${m}，${x}。`, m])), topic),
+      pen.take('manner', manner.flatMap((m) => [...g.card, ...g.plain].map((x): Cand => [`${c}${m}，${x}。`, m]))),
   );
   if (s.pets.length) talk.push(pen.take('pet', s.pets.flatMap((p) => [`${p.name}在一旁打了个哈欠。`, `${p.name}悄悄凑过来，蹭了蹭${U}的手。`, `${p.name}跳到高处，尾巴垂下来晃了晃。`, `${p.name}伸了个懒腰，又趴了回去。`])));
   const bodies = talkBodies(s).flatMap((b) => OPENERS.map((o): Cand => [`“${o}，${b}。”`, b]));
-  talk.push(inVoice(pen.take('talk', bodies, topic), s, pen, 'talk'));
+  talk.push(inVoice(pen.take('talk', bodies), s, pen, 'talk'));
   paras.push(talk.filter(Boolean).join(''));
 
   const closings = [
@@ -469,7 +470,7 @@ function personReply(pen: Pen, s: Story, intent: Intent, call: string, topic: (c
     ...s.items.map((t) => `要不要看看那${t.m}${t.w}？`),
     ...s.drinks.map((d) => `还要再来一${d.m}${d.w}吗？`),
   ];
-  const close = pen.take('closing', closingCands(closings, call, true), topic, true);
+  const close = pen.take('closing', closingCands(closings, call, true), undefined, true);
   if (close) paras.push(close);
   return paras;
 }

@@ -220,12 +220,45 @@ describe('performances: turns streamed as detached runs', () => {
     expect(await (t.ctx.services.stageTurns as TurnRegistry).recover(true)).toBe(1);
     expect((await view(sid)).session.stream_status).toBe('idle');
 
+    // The play's author withdraws it; the performer (another user) keeps a read-only view without its cast.
+    const mine = await api('POST', `/stage-plays/${playId}/sessions`, other, {});
     await api('POST', `/stage-plays/${playId}/unpublish`, user);
+    const theirs = (await api('GET', `/stage-plays/sessions/${mine.body.id}`, other)).body;
+    expect(theirs.can_continue).toBe(false);
+    expect(theirs.play).toEqual({ id: playId, title: '雨夜茶馆', cover_image: '', reply_limit: '2' });
     const ro = await view(sid);
     expect(ro.can_continue).toBe(false);
+    expect(ro.play.characters).toHaveLength(3);
     const refused = await generate(sid, { content: '还能说吗' });
     expect([refused.status, (await refused.json()).detail]).toEqual([403, '该舞台剧只读，不能继续演出']);
     expect((await api('POST', `/stage-plays/${playId}/sessions`, user, {})).status).toBe(403);
     await api('POST', `/stage-plays/${playId}/publish`, user);
+  });
+});
+
+describe('performances with the built-in model', () => {
+  let t: TestApp;
+  afterAll(async () => t?.close());
+
+  it('speaks for every member in their own voice with no configuration', async () => {
+    t = await createTestApp();
+    const base = await listen(t.app);
+    const u = await createUser(t.ctx);
+    const cast = [
+      { name: '林雾', speaking_style: '温柔，说话慢' },
+      { name: '沈川', speaking_style: '冷淡，话少' },
+    ];
+    const play = (await call(t.app, { method: 'POST', url: '/stage-plays', headers: u.auth, payload: playForm({ reply_limit: 'all' }, cast) as never })).body;
+    const sid = (await call(t.app, { method: 'POST', url: `/stage-plays/${play.id}/sessions`, headers: u.auth, payload: {} })).body.id;
+    const res = await fetch(`${base}/stage-plays/sessions/${sid}/generate`, { method: 'POST', headers: { ...u.auth, 'content-type': 'application/json' }, body: JSON.stringify({ content: '今晚为什么这么安静？' }) });
+    await readSse(res);
+    const lines = (await call(t.app, { method: 'GET', url: `/stage-plays/sessions/${sid}`, headers: u.auth })).body.messages.filter((m: { role: string }) => m.role !== 'user');
+    expect(lines.map((m: { speaker_name: string; status: string }) => [m.speaker_name, m.status])).toEqual([
+      ['林雾', 'complete'],
+      ['沈川', 'complete'],
+    ]);
+    expect(lines[0].content).toContain('林雾');
+    expect(lines[1].content).toContain('沈川');
+    expect(lines[0].content).not.toBe(lines[1].content);
   });
 });

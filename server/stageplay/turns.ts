@@ -146,7 +146,7 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
     emit(turn, { message: lineRecord(row) });
 
     const history = await recentLines(ctx.db, turn.sessionId, PROMPT_LINES, row.seq);
-    const base = speakerRequest(plan.play, speaker, history, plan.userName);
+    const base = speakerRequest(plan.play, speaker, history, plan.userName, { builtin: plan.model.builtin });
     const request = {
       ...base,
       model: plan.model.id,
