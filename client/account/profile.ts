@@ -203,13 +203,13 @@ function mountProfileTab(): void {
       ]),
     ]),
     el('div', { class: 'settings-list profile-hub' }, [
-      hubEntry('assets', 'wallet', '我的资产', '额度与明细', () => orSoon(ops.openAssetCenter, '我的资产')(), 'profileAssetDesc'),
-      hubEntry('wish-pool', 'star', '澜屿许愿池', '碎片兑换额度', () => orSoon(ops.openWishPool, '澜屿许愿池')()),
-      hubEntry('creator-center', 'pen', '创作者中心', '创作与内容管理', () => orSoon(ops.openCreatorCenter, '创作者中心')()),
+      hubEntry('assets', 'wallet', '我的资产', '额度与明细', () => orSoon(ops.openAssetCenterPage, '我的资产')(), 'profileAssetDesc', 'open-asset-center'),
+      hubEntry('wish-pool', 'star', '澜屿许愿池', '碎片兑换额度', () => orSoon(ops.openWishPoolPage, '澜屿许愿池')(), undefined, 'open-wish-pool'),
+      hubEntry('creator-center', 'pen', '创作者中心', '创作与内容管理', () => orSoon(ops.openCreatorCenterPage, '创作者中心')(), undefined, 'open-creator-center'),
       hubEntry('public-profile', 'user', '个人主页', '查看对外展示', openPublicProfilePage),
       hubEntry('personas', 'user', '演出面具', '最多 3 个身份面具', () => orSoon(ops.openDefaultPersonaPage && (() => ops.openDefaultPersonaPage?.({ returnPage: 'profilePage' })), '演出面具')(), undefined, 'open-persona-library'),
-      hubEntry('account-center', 'settings', '账户管理', '密码与登录状态', () => orSoon(ops.openAccountCenter, '账户管理')()),
-      hubEntry('security', 'settings', '账号安全', '手机绑定与年龄确认', () => orSoon(ops.openSecurityPage, '账号安全')()),
+      hubEntry('account-center', 'settings', '账户管理', '密码与登录状态', () => orSoon(ops.openAccountCenterPage, '账户管理')(), undefined, 'open-account-center'),
+      hubEntry('security', 'eye', '账号安全', '手机绑定与年龄确认', () => orSoon(ops.openSecurityPage, '账号安全')(), undefined, 'open-security'),
       // The settings module opens its page from any control marked so.
       hubEntry('system-settings', 'settings', '系统设置', '模型与显示偏好', () => undefined, undefined, 'open-system-settings'),
     ]),

@@ -446,7 +446,8 @@ function bindDrag(list: HTMLElement): void {
   });
 }
 
-export function openCollectionManager(collection: Collection | null = null, returnTarget?: string): void {
+export function openCollectionManager(collection: Collection | null = null, target?: string | { returnTarget?: string }): void {
+  const returnTarget = typeof target === 'string' ? target : target?.returnTarget;
   mountPages();
   if (!nodes || !managerShell) return;
   state.current = collection;

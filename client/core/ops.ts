@@ -63,7 +63,8 @@ export interface Ops {
   openMessageCenter?: Background;
   // community: collections, creator page
   openMyCollections?: Background;
-  openCollectionManager?: (collection?: import('./state').AnyRecord | null, returnTarget?: string) => unknown;
+  /** The manager for a collection (none: a new one); the return target as text or in an options record. */
+  openCollectionManager?: (collection?: import('./state').AnyRecord | null, returnTarget?: string | { returnTarget?: string }) => unknown;
   /** The creator page for a user record (message center, social lists). */
   openCreatorWorksByUser?: (user: import('./state').AnyRecord, options?: { returnTarget?: string }) => unknown;
   /** The creator page's back chain, like `handleDetailReturnTarget`. */
@@ -172,12 +173,6 @@ export interface Ops {
   openPublicProfilePage?: Background;
   openProfileFavoritesPage?: Background;
   openProfileRelationsPage?: (tab?: 'following' | 'followers') => unknown;
-  /** Profile hub entries of the wallet area; the hub shows a stand-in while one is missing. */
-  openAssetCenter?: Background;
-  openWishPool?: Background;
-  openCreatorCenter?: Background;
-  openAccountCenter?: Background;
-  openSecurityPage?: Background;
   /** Installed by the image adjuster: frames a chosen picture, then saves it (default: the profile). */
   NVImageAdjuster?: { open(kind: 'avatar' | 'bg_image', file: File, options?: Record<string, unknown>): Promise<unknown> | unknown };
   loadBalance?: Background;
@@ -187,6 +182,19 @@ export interface Ops {
   openCreateShortcutCharacter?: Background;
   openCreatorStagePlayCreate?: Background;
   openCreatorDraftList?: Background;
+  // wallet, creator center and account center
+  openAssetCenterPage?: () => void;
+  openUsageLogPage?: () => void;
+  openWishPoolPage?: () => Promise<void>;
+  openCreatorCenterPage?: () => Promise<void>;
+  openCreatorCharacterCreate?: () => void;
+  openCreatorCollectionCreate?: () => void;
+  openCreatorPublishedList?: () => Promise<void>;
+  showCharListPanel?: (title: string, entries: import('./state').CharacterRecord[], kind: 'draft' | 'published') => void;
+  openAccountCenterPage?: () => void;
+  loadBlockList?: () => Promise<void>;
+  openSecurityPage?: () => Promise<void>;
+  loadSecurityStatus?: Background;
   // system settings and themes
   /** Shows the system settings page and runs a silent version check. */
   openSystemSettingsPage?: () => void;
