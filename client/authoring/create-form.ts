@@ -655,6 +655,12 @@ export function wireCreateForm(): void {
       refreshCreateCapacityPreview(500);
     } else updateMeter();
   });
+  // Inside the phone shell the keyboard covers the lower half: bring the focused group up.
+  form.addEventListener('focusin', (e) => {
+    if (!ops.isNativeAppRuntime?.()) return;
+    const group = (e.target as Element | null)?.closest('.create-field, .create-module');
+    requestAnimationFrame(() => scrollToMiddle(group));
+  });
   byId('createDraftBtn')?.addEventListener('click', () => void saveDraft());
   byId('createWorldbookBtn')?.addEventListener('click', () => void openWorldbookFromForm());
   byId('createBackBtn')?.addEventListener('click', leaveForm);
