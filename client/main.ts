@@ -10,6 +10,7 @@ import './chat/engine/utilities';
 // 1d. colour picker, capacity rules
 // 2. catalogue, worldbooks, storylines
 import './catalogue/index';
+import './catalogue/community';
 // 3. chat modules (engine and companions)
 import './chat/engine/chat-start';
 import './chat/companions/session-view-install';
@@ -26,6 +27,7 @@ import './history/index';
 import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
+import './account/profile';
 import './account/wallet-index';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
 // (the settings and phone-shell imports go above this one: it ends start-up)
