@@ -17,6 +17,7 @@ import './history/index';
 import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
+import './account/wallet-index';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
 // (the settings and phone-shell imports go above this one: it ends start-up)
 import './core/startup';

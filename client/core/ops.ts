@@ -123,6 +123,24 @@ export interface Ops {
   openCreateShortcutCharacter?: Background;
   openCreatorStagePlayCreate?: Background;
   openCreatorDraftList?: Background;
+  // wallet, creator center and account center
+  openAssetCenterPage?: () => void;
+  openUsageLogPage?: () => void;
+  openWishPoolPage?: () => Promise<void>;
+  openCreatorCenterPage?: () => Promise<void>;
+  openCreatorCharacterCreate?: () => void;
+  openCreatorCollectionCreate?: () => void;
+  openCreatorPublishedList?: () => Promise<void>;
+  showCharListPanel?: (title: string, entries: import('./state').CharacterRecord[], kind: 'draft' | 'published') => void;
+  openAccountCenterPage?: () => void;
+  loadBlockList?: () => Promise<void>;
+  openSecurityPage?: () => Promise<void>;
+  loadSecurityStatus?: Background;
+  /** Installed by the profile hub: draws the signed-in user after a change. */
+  renderProfileUser?: (user: import('./state').UserRecord) => void;
+  /** Installed by collections; the creator center opens them. */
+  openCollectionManager?: (collection: unknown, options?: { returnTarget?: string }) => unknown;
+  openMyCollections?: Background;
   // system settings and themes
   /** Shows the system settings page and runs a silent version check. */
   openSystemSettingsPage?: () => void;

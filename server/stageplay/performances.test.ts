@@ -162,6 +162,17 @@ describe('performances: turns streamed as detached runs', () => {
     expect(v.messages.filter((m: { role: string }) => m.role === 'user').map((m: { content: string }) => m.content)).toEqual(['第一句']);
   });
 
+  it('caps one user\'s turns running at once across performances', async () => {
+    const [a, b, c] = [await start('slow'), await start('slow'), await start('slow')];
+    const streams = [await generate(a, { content: '一', reply_limit: '1' }), await generate(b, { content: '二', reply_limit: '1' })];
+    const third = await generate(c, { content: '三', reply_limit: '1' });
+    expect([third.status, (await third.json()).detail]).toEqual([429, '同时进行的演出已达上限（2 个），请等待其他演出完成后再试']);
+    for (const sid of [a, b]) await api('POST', `/stage-plays/sessions/${sid}/stream/stop`, user);
+    await Promise.all(streams.map((r) => readSse(r)));
+    expect((await generate(c, { content: '三', reply_limit: '1' })).status).toBe(200);
+    await api('POST', `/stage-plays/sessions/${c}/stream/stop`, user);
+  });
+
   it('keeps a turn going when the client goes away, and retries a failed line in its place', async () => {
     const sid = await start('broken');
     const failed = objects(await readSse(await generate(sid, { content: '讲个故事', reply_limit: '2' })));

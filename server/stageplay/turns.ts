@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { StagePlayCharacter } from '../../protocol/stageplay';
 import { toIso } from '../../protocol/time';
-import { CRASH_TEXT, STOP_TEXT } from '../chat/runs';
+import { BUSY_TEXT, CRASH_TEXT, STOP_TEXT } from '../chat/runs';
+import { ApiError } from '../core/errors';
 import type { AppContext } from '../core/context';
 import type { DB } from '../core/db/schema';
 import { modelGateway } from '../model/gateway';
@@ -231,10 +232,18 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
 
     async start(plan, listener) {
       const id = plan.session.id;
-      if (!(await claimTurn(ctx, id, instanceId))) {
+      if (live.size >= ctx.config.limits.liveRunsPerProcess) throw new ApiError(503, BUSY_TEXT);
+      const claim = () =>
+        claimTurn(ctx, {
+          sessionId: id,
+          userId: plan.session.user_id,
+          instanceId,
+          userCap: { max: ctx.config.limits.liveRunsPerUser, freshSince: toIso(Date.now() - opts.staleMs) },
+        });
+      if (!(await claim())) {
         // A claim left by a dead process must not lock the performance for good.
         const s = await ctx.db.selectFrom('stage_play_sessions').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!s || !(await registry.settle(s)) || !(await claimTurn(ctx, id, instanceId))) return null;
+        if (!s || !(await registry.settle(s)) || !(await claim())) return null;
       }
       const turn: LiveTurn = {
         sessionId: id,
