@@ -32,7 +32,7 @@ const PUBLISHED = {
   'server/chat': ['providers.ts', 'settings.ts', 'sse.ts', 'runs.ts', 'worldbook.ts'],
   'server/account': ['profile-form.ts'],
   'server/model': ['gateway.ts', 'types.ts'],
-  'server/seed': ['samples.ts'],
+  'server/seed': ['samples.ts', 'png.ts'],
 };
 
 const posix = (p) => p.split(sep).join('/');
