@@ -243,7 +243,7 @@ function readStory(hints: RoleplayHints, greeting: string, topics: string): Stor
     speaker: mode === 'person' ? named || tail : hints.charName,
     voice: voiceOf(`${hints.personality}\n${setting}\n${hints.description}`),
     selfName: /自称[“「"]([^”」"]{1,5})[”」"]/.exec(setting + hints.personality)?.[1] ?? '',
-    genre: GENRE_WORDS.find(([, re]) => re.test(text))?.[0] ?? (mode === 'person' ? 'adventure' : /店/.test(text) ? 'business' : 'adventure'),
+    genre: mode === 'person' ? 'social' : (GENRE_WORDS.find(([, re]) => re.test(text))?.[0] ?? (/店/.test(text) ? 'business' : 'adventure')),
     drinks: of('drink'),
     items: of('item'),
     places: of('place'),
@@ -362,6 +362,7 @@ function fill(template: string, s: Story): string[] {
   expand(/\{place\}/, s.places.map((p) => ({ place: p.w, at: p.at, pm: p.m })));
   expand(/\{npc\}/, s.npcs.map((n) => ({ npc: n })));
   expand(/\{thing\}/, s.items.map((t) => ({ thing: t.w, m: t.m })));
+  expand(/\{char\}/, [{ char: s.speaker }]);
   return outs.filter((o) => !/\{\w+\}/.test(o));
 }
 
@@ -427,8 +428,9 @@ function closingCands(lines: string[], call: string, quote: boolean): Cand[] {
 }
 
 function choiceLines(pen: Pen, s: Story, count: number, mark: string): string[] {
-  const actions = [...new Set([...ACTIONS[s.genre], ...ACTIONS.adventure])].flatMap((a) => fill(a, s));
-  const candidates = actions.flatMap((a) => ACTION_LEADS.map((l): Cand => [`${l}${a}`, a]));
+  const actions = [...new Set([...ACTIONS[s.genre], ...(s.genre === 'social' ? [] : ACTIONS.adventure)])].flatMap((a) => fill(a, s));
+  // "先" before "先找个地方" would stutter.
+  const candidates = actions.flatMap((a) => ACTION_LEADS.filter((l) => !l || !a.startsWith(l.replace('，', ''))).map((l): Cand => [`${l}${a}`, a]));
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     const line = pen.take(`choice${i}`, candidates, undefined, true);
@@ -437,12 +439,12 @@ function choiceLines(pen: Pen, s: Story, count: number, mark: string): string[] 
   return out;
 }
 
-function personReply(pen: Pen, s: Story, intent: Intent, call: string, topic: (c: string) => boolean): string[] {
+function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: string, topic: (c: string) => boolean): string[] {
   const c = s.speaker;
   const g = gestures(s);
   const paras: string[] = [];
 
-  const opening = [takeTwoTier(pen, 'ambient', ambientLines(s), true)];
+  const opening = [picked ? pen.take('move', [`你决定：${picked}。`]) : '', takeTwoTier(pen, 'ambient', ambientLines(s), true)];
   const gesture = pen.take('gesture', g.card.map((x) => `${c}${x}。`), topic) || pen.take('gesture', g.plain.map((x) => `${c}${x}。`));
   opening.push(gesture);
   paras.push(opening.join(''));
@@ -531,7 +533,7 @@ export function tell(req: CompletionRequest): string {
   const panel = panelOf(panelSource);
   const choiceStyle = choicesOf(latest) ?? choicesOf(greeting);
 
-  const paras = story.mode === 'person' ? personReply(pen, story, intent, call, topic) : narratorReply(pen, story, intent, picked, topic);
+  const paras = story.mode === 'person' ? personReply(pen, story, intent, picked, call, topic) : narratorReply(pen, story, intent, picked, topic);
 
   if (panel) {
     const seedNum = fnv1a(seed);

@@ -273,3 +273,34 @@ describe('performances with the built-in model', () => {
     expect(lines[0].content).not.toBe(lines[1].content);
   });
 });
+
+describe('performances charge the wallet per line', () => {
+  let t: TestApp;
+  let up: FakeUpstream;
+  afterAll(async () => {
+    await t?.close();
+    await up?.close();
+  });
+
+  it('charges each cast line once at the price of a reply, and refuses a turn without quota', async () => {
+    up = await startFakeUpstream({ priced: { chunks: ['好', '。'] } });
+    t = await createTestApp({ MODEL_BASE_URL: up.url, MODEL_API_KEY: 'sk-test', MODEL_NAMES: 'priced|priced|1', SIGNUP_QUOTA: '10' });
+    const base = await listen(t.app);
+    const u = await createUser(t.ctx);
+    const play = (await call(t.app, { method: 'POST', url: '/stage-plays', headers: u.auth, payload: playForm({ reply_limit: 'all' }) as never })).body;
+    const sid = (await call(t.app, { method: 'POST', url: `/stage-plays/${play.id}/sessions`, headers: u.auth, payload: {} })).body.id;
+    const turn = () => fetch(`${base}/stage-plays/sessions/${sid}/generate`, { method: 'POST', headers: { ...u.auth, 'content-type': 'application/json' }, body: JSON.stringify({ content: '开始吧' }) });
+    await readSse(await turn());
+
+    const lines = (await call(t.app, { method: 'GET', url: `/stage-plays/sessions/${sid}`, headers: u.auth })).body.messages.filter((m: { role: string }) => m.role !== 'user');
+    const rows = await t.ctx.db.selectFrom('wallet_ledger').select(['amount', 'ref', 'reason']).where('user_id', '=', u.id).where('reason', '=', 'reply').orderBy('id').execute();
+    expect(rows.map((r) => [Number(r.amount), r.ref])).toEqual(lines.map((l: { id: number }) => [-500000, `stage-line:${l.id}`]));
+    const wallet = await t.ctx.db.selectFrom('wallets').select('quota').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+    expect(Number(wallet.quota)).toBe(10 * 500000 - lines.length * 500000);
+
+    await t.ctx.db.updateTable('wallets').set({ quota: 0 }).where('user_id', '=', u.id).execute();
+    const refused = await turn();
+    expect(refused.status).toBe(402);
+    expect((await refused.json()).detail).toContain('额度不足');
+  });
+});
