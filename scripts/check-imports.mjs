@@ -6,8 +6,8 @@
 //   core/ imports no area (the ops registry only names their types);
 //   a client area uses another area through its entry file (index.ts) or a module the area
 //   publishes (PUBLISHED below), and core/ as it likes;
-//   a server area uses another area through its store files (store.ts, *-store.ts) or a
-//   module the area publishes, and core/ as it likes.
+//   a server area uses another area's stores and services, never its routes (routes.ts,
+//   *-routes.ts: an area's HTTP surface is its own), and core/ as it likes.
 // Tests and test helpers may reach inside an area of their own side.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -25,14 +25,9 @@ function files(dir) {
   return out;
 }
 
-/** Modules an area offers the others besides its entry file (client) or store files (server). */
+/** Modules a client area offers the others besides its entry file. */
 const PUBLISHED = {
   'client/account': ['image-adjuster.ts'],
-  'server/catalogue': ['cards.ts'],
-  'server/chat': ['providers.ts', 'settings.ts', 'sse.ts', 'runs.ts', 'worldbook.ts'],
-  'server/account': ['profile-form.ts'],
-  'server/model': ['gateway.ts', 'types.ts'],
-  'server/seed': ['samples.ts', 'png.ts'],
 };
 
 const posix = (p) => p.split(sep).join('/');
@@ -54,7 +49,7 @@ function placeOf(f) {
 const areaDir = (f) => f.split('/').slice(0, 2).join('/');
 const published = (target) => (PUBLISHED[areaDir(target)] ?? []).includes(target.split('/').slice(2).join('/'));
 const openToOthers = (target) =>
-  published(target) || (target.startsWith('client/') ? /^client\/[a-z-]+\/index\.ts$/.test(target) : /\/([a-z-]+-)?store\.ts$/.test(target));
+  target.startsWith('client/') ? published(target) || /^client\/[a-z-]+\/index\.ts$/.test(target) : !/(^|\/|-)routes\.ts$/.test(target);
 
 export function check(rootDir) {
   const problems = [];
@@ -84,7 +79,7 @@ export function check(rootDir) {
         else if (here.side === there.side && here.area !== there.area && there.area !== 'core' && there.side !== 'protocol' && here.area !== '(entry)' && !isTestFile(from)) {
           if (here.area === 'core') {
             if (!(typeOnly && from === 'client/core/ops.ts')) bad('core/ imports no area');
-          } else if (!openToOthers(target)) bad(`another area's internals: use its ${here.side === 'client' ? 'index.ts' : 'store'} or publish the module`);
+          } else if (!openToOthers(target)) bad(here.side === 'client' ? `another area's internals: use client/${there.area}/index.ts` : `another area's routes: use its store`);
         }
       }
     }
