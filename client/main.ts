@@ -8,6 +8,7 @@ import './localstore/index';
 // 1d. colour picker, capacity rules
 // 2. catalogue, worldbooks, storylines
 import './catalogue/index';
+import './catalogue/community';
 // 3. chat (engine and companions)
 import './chat/index';
 // 4. create form
@@ -17,6 +18,7 @@ import './history/index';
 import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
+import './account/profile';
 import './account/wallet-index';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
 // (the settings and phone-shell imports go above this one: it ends start-up)

@@ -50,6 +50,14 @@ export interface Ops {
   openCollectionPage?: (collectionId: unknown, returnTarget?: string) => unknown;
   openCreatorPage?: (card: import('./state').CharacterRecord, options?: { returnTarget?: string }) => unknown;
   openMessageCenter?: Background;
+  // community: collections, creator page
+  openMyCollections?: Background;
+  /** The manager for a collection (none: a new one); the return target as text or in an options record. */
+  openCollectionManager?: (collection?: import('./state').AnyRecord | null, returnTarget?: string | { returnTarget?: string }) => unknown;
+  /** The creator page for a user record (message center, social lists). */
+  openCreatorWorksByUser?: (user: import('./state').AnyRecord, options?: { returnTarget?: string }) => unknown;
+  /** The creator page's back chain, like `handleDetailReturnTarget`. */
+  handleCreatorReturnTarget?: (target: string) => boolean;
 
   // ---- local store ----
   /** Clears the cached chats; without options the window backgrounds stay. */
@@ -116,6 +124,14 @@ export interface Ops {
 
   // ---- account area (profile, wallet, personas, settings) ----
   loadProfile?: Background;
+  /** Merges fields into the signed-in user and redraws the profile hero. */
+  renderProfileUser?: (user: import('./state').AnyRecord) => void;
+  refreshProfileSocialSummary?: Background;
+  openPublicProfilePage?: Background;
+  openProfileFavoritesPage?: Background;
+  openProfileRelationsPage?: (tab?: 'following' | 'followers') => unknown;
+  /** Installed by the image adjuster: frames a chosen picture, then saves it (default: the profile). */
+  NVImageAdjuster?: { open(kind: 'avatar' | 'bg_image', file: File, options?: Record<string, unknown>): Promise<unknown> | unknown };
   loadBalance?: Background;
   loadPersonas?: Background;
   /** The persona library page; `returnPage` is the screen its back control returns to (main tabs when none). */
@@ -136,11 +152,6 @@ export interface Ops {
   loadBlockList?: () => Promise<void>;
   openSecurityPage?: () => Promise<void>;
   loadSecurityStatus?: Background;
-  /** Installed by the profile hub: draws the signed-in user after a change. */
-  renderProfileUser?: (user: import('./state').UserRecord) => void;
-  /** Installed by collections; the creator center opens them. */
-  openCollectionManager?: (collection: unknown, options?: { returnTarget?: string }) => unknown;
-  openMyCollections?: Background;
   // system settings and themes
   /** Shows the system settings page and runs a silent version check. */
   openSystemSettingsPage?: () => void;
