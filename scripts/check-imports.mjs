@@ -28,6 +28,7 @@ function files(dir) {
 /** Modules a client area offers the others besides its entry file. */
 const PUBLISHED = {
   'client/account': ['image-adjuster.ts'],
+  'client/catalogue': ['format.ts', 'social-ui.ts'],
 };
 
 const posix = (p) => p.split(sep).join('/');
