@@ -130,8 +130,6 @@ export interface Ops {
   openPublicProfilePage?: Background;
   openProfileFavoritesPage?: Background;
   openProfileRelationsPage?: (tab?: 'following' | 'followers') => unknown;
-  /** Installed by the image adjuster: frames a chosen picture, then saves it (default: the profile). */
-  NVImageAdjuster?: { open(kind: 'avatar' | 'bg_image', file: File, options?: Record<string, unknown>): Promise<unknown> | unknown };
   loadBalance?: Background;
   loadPersonas?: Background;
   /** The persona library page; `returnPage` is the screen its back control returns to (main tabs when none). */
