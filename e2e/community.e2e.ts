@@ -240,6 +240,8 @@ test('the public profile editor changes nickname, bio and avatar, and another us
   const chooser = a.page.waitForEvent('filechooser');
   await a.page.locator('#profilePublicPage .public-profile-avatar').click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+  await expect(a.page.locator('#imageAdjustOverlay')).toBeVisible();
+  await a.page.locator('#imageAdjustOverlay').getByRole('button', { name: '保存', exact: true }).click();
   await expect(a.page.locator('#toastContainer')).toContainText('头像已更新');
   await expect(a.page.locator('#profilePublicPage .public-profile-avatar img')).toHaveAttribute('src', /\/uploads\//);
   await a.page.locator('#profilePublicPage .page-back').click();

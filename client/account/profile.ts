@@ -11,6 +11,7 @@ import { installOps, ops } from '../core/ops';
 import { showFullPage, showTab } from '../core/screens';
 import { NV, type AnyRecord } from '../core/state';
 import { firstText } from '../catalogue/format';
+import { NVImageAdjuster } from './image-adjuster';
 import { avatarEl, cardCover, chainReturnHandler, compactCount, coverEl, fresh, messageOf, mountFullPage, quietly, type PageShell } from '../catalogue/social-ui';
 
 export const ProfileTexts = {
@@ -151,21 +152,14 @@ function hubEntry(action: string, icon: string, title: string, note: string, ope
 
 const orSoon = (fn: (() => unknown) | undefined, title: string) => () => (fn ? fn() : toast(`${title}${ProfileTexts.soon}`));
 
-/** Picks one picture file; the adjuster frames it when it is there, else it is uploaded as chosen. */
+/** Picks one picture file and hands it to the image adjuster, which frames and saves it to the profile. */
 function pickPicture(kind: 'avatar' | 'bg_image'): void {
   const input = el('input', { type: 'file', accept: 'image/*' });
   input.addEventListener('change', async () => {
     const file = input.files?.[0];
     if (!file) return;
     try {
-      if (ops.NVImageAdjuster) {
-        await ops.NVImageAdjuster.open(kind, file);
-        return;
-      }
-      const form = new FormData();
-      form.append(kind, file, file.name || `${kind}.jpg`);
-      renderProfileUser(await api<AnyRecord>('/user/profile', { method: 'PUT', body: form }));
-      toast(kind === 'avatar' ? '✅ 头像已更新' : '✅ 背景已更新');
+      await NVImageAdjuster.open(kind, file);
     } catch (err) {
       toast(`加载失败: ${messageOf(err)}`, true);
     }
