@@ -17,7 +17,7 @@ import {
 } from '../../protocol/capacity';
 import { CARD_CATEGORIES, parseCategorySelection } from '../../protocol/card';
 import { NVImageAdjuster } from '../account/image-adjuster';
-import { api, apiPath } from '../core/api';
+import { api, apiPath, isNativeAppRuntime } from '../core/api';
 import { toast } from '../core/dialogs';
 import { byId, el, safeUrl, setBackgroundImage } from '../core/dom';
 import { installOps, ops } from '../core/ops';
@@ -657,7 +657,7 @@ export function wireCreateForm(): void {
   });
   // Inside the phone shell the keyboard covers the lower half: bring the focused group up.
   form.addEventListener('focusin', (e) => {
-    if (!ops.isNativeAppRuntime?.()) return;
+    if (!isNativeAppRuntime()) return;
     const group = (e.target as Element | null)?.closest('.create-field, .create-module');
     requestAnimationFrame(() => scrollToMiddle(group));
   });
