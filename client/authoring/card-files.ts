@@ -108,12 +108,13 @@ export function openCardExport(): void {
   document.body.append(sheet);
 }
 
-let wired = false;
+// Wired once per page skeleton (tests mount it afresh).
+let wiredOn: HTMLElement | null = null;
 
 export function wireCardFiles(): void {
   const input = byId<HTMLInputElement>('createImportInput');
-  if (!input || wired) return;
-  wired = true;
+  if (!input || wiredOn === input) return;
+  wiredOn = input;
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.value = '';

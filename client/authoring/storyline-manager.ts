@@ -382,12 +382,13 @@ export async function runStorylineOwnerAction(action: 'edit' | 'new'): Promise<v
   }
 }
 
-let wired = false;
+// Wired once per page skeleton (tests mount it afresh).
+let wiredOn: HTMLElement | null = null;
 
 export function wireStorylineManager(): void {
   const box = byId('storylineEditorList');
-  if (!box || wired) return;
-  wired = true;
+  if (!box || wiredOn === box) return;
+  wiredOn = box;
   const redraw = (e: Event) => {
     const ed = (e.target as Element | null)?.closest<HTMLElement>('.storyline-editor');
     if (ed) drawEditorMeter(ed);
