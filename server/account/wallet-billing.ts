@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import { isoNow } from '../../protocol/time';
+import type { DB } from '../core/db/schema';
 import { ErrorCode } from '../../protocol/errors';
 import type { AppContext } from '../core/context';
 import { ApiError } from '../core/errors';
@@ -42,7 +44,16 @@ export function runCost(prices: Prices, run: { status: string; total_tokens: num
   return prices.reply + Math.ceil((prices.perThousandTokens * Math.max(0, run.total_tokens)) / 1000);
 }
 
-export function createBilling(ctx: AppContext): BillingProvider {
+/** A stage-play line, settled by the stage area inside the transaction that stores it. */
+export interface StageLine {
+  userId: number;
+  sessionId: number;
+  messageId: number;
+  model: { id: string; provider: string };
+  usage: { total_tokens: number } | null;
+}
+
+export function createBilling(ctx: AppContext): BillingProvider & { settleStageLine(trx: Transaction<DB>, line: StageLine): Promise<void> } {
   const priceOf = priceList(ctx);
   const ledger = walletLedger(ctx);
   let kick: NodeJS.Timeout | null = null;
@@ -88,6 +99,16 @@ export function createBilling(ctx: AppContext): BillingProvider {
       if (!cost && !failed) return;
       const charged = await ledger.charge(trx, { userId: run.user_id, asset: 'quota', amount: cost, reason: 'reply', ref: `run:${run.id}`, model: run.model, failed });
       if (await recordIncome(trx, ctx, { runId: run.id, payerId: run.user_id, charId: run.char_id, charged })) creditSoon();
+    },
+
+    async settleStageLine(trx, line) {
+      const cost = runCost(priceOf(line.model), { status: 'complete', total_tokens: line.usage?.total_tokens ?? 0 }, '');
+      if (!cost) return;
+      const ref = `stage-line:${line.messageId}`;
+      // A line settled again (a retried save) must not fail the save it is part of.
+      const done = await trx.selectFrom('wallet_ledger').select('id').where('user_id', '=', line.userId).where('reason', '=', 'reply').where('ref', '=', ref).executeTakeFirst();
+      if (done) return;
+      await ledger.charge(trx, { userId: line.userId, asset: 'quota', amount: cost, reason: 'reply', ref, model: line.model.id, note: '舞台剧' });
     },
   };
 }

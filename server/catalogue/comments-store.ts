@@ -5,6 +5,7 @@ import type { AppContext } from '../core/context';
 import type { CommentsTable } from '../core/db/schema';
 import { displayNameOf } from '../auth/store';
 import { excerptOf, recordInteraction } from './messages-store';
+import { notBlockedBy } from '../account/account-center-store';
 
 type Db = Pick<AppContext, 'db'>;
 export type CommentRow = Selectable<CommentsTable>;
@@ -33,7 +34,7 @@ export async function getComment(ctx: Db, id: number): Promise<CommentRow | unde
 }
 
 function commentQuery(ctx: Db, characterId: number, viewerId: number | null) {
-  return ctx.db
+  const q = ctx.db
     .selectFrom('comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('users as t', 't.id', 'c.reply_to_user_id')
@@ -49,6 +50,8 @@ function commentQuery(ctx: Db, characterId: number, viewerId: number | null) {
         : eb.exists(eb.selectFrom('comment_likes as ml').select('ml.user_id').whereRef('ml.comment_id', '=', 'c.id').where('ml.user_id', '=', viewerId)).as('is_liked'),
     ])
     .where('c.character_id', '=', characterId);
+  // The viewer does not see what people they blocked wrote.
+  return viewerId === null ? q : q.where((eb) => notBlockedBy(eb, viewerId, 'c.user_id'));
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
