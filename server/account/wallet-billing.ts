@@ -7,7 +7,6 @@ import { ApiError } from '../core/errors';
 import type { BillingProvider } from '../chat/providers';
 import { attributePending, recordIncome } from './income-store';
 import { QUOTA_UNIT, walletLedger } from './ledger';
-import { ensureWallet } from './wallet-store';
 
 export const BillingTexts = {
   exhausted: '额度不足，请前往「我的资产」兑换额度后再继续聊天',
@@ -75,7 +74,7 @@ export function createBilling(ctx: AppContext): BillingProvider & { settleStageL
     async precheck(userId, model) {
       const prices = priceOf(model);
       if (!prices.reply && !prices.perThousandTokens) return;
-      await ensureWallet(ctx, userId);
+      // A user without a wallet yet would start with the sign-up quota; it is opened by the charge.
       const { quota } = await ledger.balances(ctx.db, userId);
       if (quota <= 0 || quota < prices.reply) throw new ApiError(402, BillingTexts.exhausted, ErrorCode.QUOTA_EXHAUSTED);
     },
