@@ -16,13 +16,13 @@ export function table(rows: Array<{ case: string; value: number; unit: string; b
   console.table(rows.map((r) => ({ case: r.case, [r.unit]: Math.round(r.value), baseline: Math.round(r.baseline), ratio: (r.value / r.baseline).toFixed(2) })));
 }
 
-/** Times `fn` for about `ms` milliseconds after a warm-up: throughput and latency percentiles. */
+/** Times `fn` for about `ms` milliseconds after a warm-up (and at least five runs): throughput and latency percentiles. */
 export async function timed(fn: () => Promise<unknown>, ms = 2000): Promise<{ perSecond: number; p50: number; p99: number }> {
   const warm = Date.now() + 300;
   while (Date.now() < warm) await fn();
   const samples: number[] = [];
   const end = performance.now() + ms;
-  while (performance.now() < end) {
+  while (performance.now() < end || samples.length < 5) {
     const t0 = performance.now();
     await fn();
     samples.push(performance.now() - t0);

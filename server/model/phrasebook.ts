@@ -172,11 +172,11 @@ export const OPENERS = ['说起来', '其实', '老实讲', '你知道吗', '不
 export const CLOSINGS = [
   '接下来你想做什么？', '你打算怎么办？', '还想听我说下去吗？', '你呢，有没有什么想问我的？', '我们从哪里说起好呢？',
   '要不要再待一会儿？', '你愿意陪我多聊一会儿吗？', '下一步，你来决定。', '你怎么看？', '还有什么想知道的吗？',
-  '你想先听哪一件？', '换你说说你的事，好不好？', '今天就到这里，还是再聊一会儿？', '你会怎么选？', '要不要我陪你一起？',
+  '你想先听哪一件？', '换你说说你的事，好不好？', '今天就到这里，还是再聊一会儿？', '要不要我陪你一起？',
   '你觉得我说得对吗？', '接下来去哪儿，你说了算。', '你还愿意相信我吗？', '我们算不算说定了？', '你心里是怎么想的？',
 ];
 
-export type Genre = 'cultivation' | 'survival' | 'scholar' | 'business' | 'adventure';
+export type Genre = 'cultivation' | 'survival' | 'scholar' | 'business' | 'adventure' | 'social';
 
 export const GENRE_WORDS: Array<[Genre, RegExp]> = [
   ['cultivation', /修仙|仙侠|宗门|灵根|修为|筑基|炼气|门派/],
@@ -207,6 +207,11 @@ export const ACTIONS: Record<Genre, string[]> = {
     '去{place}四处看看', '找{npc}打听消息', '仔细查看那{m}{thing}', '先找个地方歇一歇', '跟着线索继续往前走',
     '回头确认一遍来时的路', '把看到的一切记下来', '等一等，看看会发生什么',
   ],
+  // Offered by a person card that set up choices: things to do with the character.
+  social: [
+    '继续和{char}聊下去', '问问{char}过去的事', '安静地陪{char}待一会儿', '换个轻松的话题', '开个玩笑缓和气氛', '说出心里话',
+    '仔细看看那{m}{thing}', '在{place}{at}随便走走', '礼貌地告辞', '请{char}帮一个小忙',
+  ],
 };
 
 export const ACTION_LEADS = ['', '趁天色还早，', '入夜之后，', '先', '明日一早，', '稍作休整后，'];
@@ -236,6 +241,7 @@ export const OUTCOMES: Record<Genre, string[]> = {
     '有人在你身后轻轻咳了一声', '空气里飘来一股陌生的气味', '{place}{at}的灯火一盏接一盏亮了起来',
     '{npc}似乎认出了你，脚步顿了一下', '一只鸟从头顶掠过，落在不远处', '{npc}正和别人低声交谈，不时朝这边看',
   ],
+  social: [],
 };
 
 export const OUTCOME_LEADS = ['', '没过多久，', '片刻之后，', '很快，', '随后，'];

@@ -16,7 +16,8 @@ import { PlayParams, playIdOf } from './plays-routes';
 import { castOf, countPerformance, getPlayRow, mayView, playRecord, viewablePlay, type PlayListRow } from './plays-store';
 import { createPerformance, getOwnedPerformance, performanceRecord, playStates, updatePerformance, type PerformanceRow } from './sessions-store';
 import { pickSpeakers } from './speakers';
-import { createTurnRegistry, stageBilling, type TurnListener, type TurnRegistry } from './turns';
+import { stageBilling } from './billing';
+import { createTurnRegistry, type TurnListener, type TurnRegistry } from './turns';
 
 const auth = { auth: 'user' as const };
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });

@@ -162,6 +162,17 @@ describe('performances: turns streamed as detached runs', () => {
     expect(v.messages.filter((m: { role: string }) => m.role === 'user').map((m: { content: string }) => m.content)).toEqual(['第一句']);
   });
 
+  it('caps one user\'s turns running at once across performances', async () => {
+    const [a, b, c] = [await start('slow'), await start('slow'), await start('slow')];
+    const streams = [await generate(a, { content: '一', reply_limit: '1' }), await generate(b, { content: '二', reply_limit: '1' })];
+    const third = await generate(c, { content: '三', reply_limit: '1' });
+    expect([third.status, (await third.json()).detail]).toEqual([429, '同时进行的演出已达上限（2 个），请等待其他演出完成后再试']);
+    for (const sid of [a, b]) await api('POST', `/stage-plays/sessions/${sid}/stream/stop`, user);
+    await Promise.all(streams.map((r) => readSse(r)));
+    expect((await generate(c, { content: '三', reply_limit: '1' })).status).toBe(200);
+    await api('POST', `/stage-plays/sessions/${c}/stream/stop`, user);
+  });
+
   it('keeps a turn going when the client goes away, and retries a failed line in its place', async () => {
     const sid = await start('broken');
     const failed = objects(await readSse(await generate(sid, { content: '讲个故事', reply_limit: '2' })));
@@ -260,5 +271,36 @@ describe('performances with the built-in model', () => {
     expect(lines[0].content).toContain('林雾');
     expect(lines[1].content).toContain('沈川');
     expect(lines[0].content).not.toBe(lines[1].content);
+  });
+});
+
+describe('performances charge the wallet per line', () => {
+  let t: TestApp;
+  let up: FakeUpstream;
+  afterAll(async () => {
+    await t?.close();
+    await up?.close();
+  });
+
+  it('charges each cast line once at the price of a reply, and refuses a turn without quota', async () => {
+    up = await startFakeUpstream({ priced: { chunks: ['好', '。'] } });
+    t = await createTestApp({ MODEL_BASE_URL: up.url, MODEL_API_KEY: 'sk-test', MODEL_NAMES: 'priced|priced|1', SIGNUP_QUOTA: '10' });
+    const base = await listen(t.app);
+    const u = await createUser(t.ctx);
+    const play = (await call(t.app, { method: 'POST', url: '/stage-plays', headers: u.auth, payload: playForm({ reply_limit: 'all' }) as never })).body;
+    const sid = (await call(t.app, { method: 'POST', url: `/stage-plays/${play.id}/sessions`, headers: u.auth, payload: {} })).body.id;
+    const turn = () => fetch(`${base}/stage-plays/sessions/${sid}/generate`, { method: 'POST', headers: { ...u.auth, 'content-type': 'application/json' }, body: JSON.stringify({ content: '开始吧' }) });
+    await readSse(await turn());
+
+    const lines = (await call(t.app, { method: 'GET', url: `/stage-plays/sessions/${sid}`, headers: u.auth })).body.messages.filter((m: { role: string }) => m.role !== 'user');
+    const rows = await t.ctx.db.selectFrom('wallet_ledger').select(['amount', 'ref', 'reason']).where('user_id', '=', u.id).where('reason', '=', 'reply').orderBy('id').execute();
+    expect(rows.map((r) => [Number(r.amount), r.ref])).toEqual(lines.map((l: { id: number }) => [-500000, `stage-line:${l.id}`]));
+    const wallet = await t.ctx.db.selectFrom('wallets').select('quota').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+    expect(Number(wallet.quota)).toBe(10 * 500000 - lines.length * 500000);
+
+    await t.ctx.db.updateTable('wallets').set({ quota: 0 }).where('user_id', '=', u.id).execute();
+    const refused = await turn();
+    expect(refused.status).toBe(402);
+    expect((await refused.json()).detail).toContain('额度不足');
   });
 });
