@@ -46,10 +46,12 @@ export function runCost(prices: Prices, run: { status: string; total_tokens: num
 /** A stage-play line, settled by the stage area inside the transaction that stores it. */
 export interface StageLine {
   userId: number;
-  sessionId: number;
   messageId: number;
   model: { id: string; provider: string };
   usage: { total_tokens: number } | null;
+  /** The line's end ("complete" when not given) and its text: a line that produced nothing is free. */
+  status?: string;
+  text?: string;
 }
 
 export function createBilling(ctx: AppContext): BillingProvider & { settleStageLine(trx: Transaction<DB>, line: StageLine): Promise<void> } {
@@ -101,13 +103,15 @@ export function createBilling(ctx: AppContext): BillingProvider & { settleStageL
     },
 
     async settleStageLine(trx, line) {
-      const cost = runCost(priceOf(line.model), { status: 'complete', total_tokens: line.usage?.total_tokens ?? 0 }, '');
-      if (!cost) return;
+      const status = line.status ?? 'complete';
+      const failed = status === 'failed';
+      const cost = runCost(priceOf(line.model), { status, total_tokens: line.usage?.total_tokens ?? 0 }, line.text ?? '');
+      if (!cost && !failed) return;
       const ref = `stage-line:${line.messageId}`;
       // A line settled again (a retried save) must not fail the save it is part of.
       const done = await trx.selectFrom('wallet_ledger').select('id').where('user_id', '=', line.userId).where('reason', '=', 'reply').where('ref', '=', ref).executeTakeFirst();
       if (done) return;
-      await ledger.charge(trx, { userId: line.userId, asset: 'quota', amount: cost, reason: 'reply', ref, model: line.model.id, note: '舞台剧' });
+      await ledger.charge(trx, { userId: line.userId, asset: 'quota', amount: cost, reason: 'reply', ref, model: line.model.id, failed, note: '舞台剧' });
     },
   };
 }

@@ -86,7 +86,7 @@ describe('settling runs', () => {
     const user = await createUser(t.ctx);
     const before = await quotaOf(user);
     const billing = t.ctx.services.billing as ReturnType<typeof createBilling>;
-    const line = { userId: user.id, sessionId: 1, messageId: 424242, model: BUILTIN_MODEL, usage: { total_tokens: 30 } };
+    const line = { userId: user.id, messageId: 424242, model: BUILTIN_MODEL, usage: { total_tokens: 30 }, status: 'complete', text: '台词' };
     for (let i = 0; i < 2; i++) await t.ctx.db.transaction().execute((trx) => billing.settleStageLine(trx, line));
     expect(before - (await quotaOf(user))).toBe(REPLY);
   });
