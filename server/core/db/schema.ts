@@ -432,7 +432,16 @@ export interface OfficialMessageReadsTable {
   read_at: string;
 }
 
+// ---- core: shared rate-limit counters ----
+export interface RateLimitsTable {
+  key: string;
+  /** Milliseconds since the epoch. */
+  window_start: number;
+  count: number;
+}
+
 export interface DB {
+  rate_limits: RateLimitsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   admin_users: AdminUsersTable;
