@@ -20,8 +20,10 @@ import './chat/companions/model-settings-install';
 import './chat/companions/window-beauty-install';
 import './chat/companions/display-settings-install';
 // 4. create form
+import './authoring/index';
 // 5. history, stage plays, profile, wallet
 import './history/index';
+import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)

@@ -34,7 +34,7 @@ test('register with a mailed code, stay signed in across a reload, sign out, sig
   await expect(page.locator('#registerForm')).toBeVisible();
   await page.locator('#registerEmail').fill(email);
   await page.locator('#registerCodeBtn').click();
-  await expect(page.locator('#registerCodeBtn')).toHaveText('已发送');
+  await expect(page.locator('#registerCodeBtn')).toHaveText(/^已发送（(60|59|58)s）$/);
   await expect(page.locator('#registerCodeBtn')).toBeDisabled();
   await page.locator('#registerPassword').fill(password);
   await page.locator('#registerPasswordConfirm').fill(password);
@@ -47,7 +47,8 @@ test('register with a mailed code, stay signed in across a reload, sign out, sig
   await expect(page.locator('#mainApp')).toBeVisible();
   await expect(page.locator('#loginPage')).toBeHidden();
   await expect(page.locator('#browsePage')).toBeVisible();
-  await expect(page.locator('#toastContainer')).toContainText("欢迎回来，");
+  // A new account is welcomed by its address's local part, not welcomed back.
+  await expect(page.locator('#toastContainer')).toContainText(`欢迎加入雾橙，${email.split('@')[0]}`);
 
   // Reload: the stored token enters the main tabs again.
   await page.reload();

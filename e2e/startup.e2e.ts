@@ -22,6 +22,6 @@ test('the console page is served under /admin', async ({ page, consoleErrors }) 
   const res = await page.goto('/admin/users');
   expect(res?.status()).toBe(200);
   await expect(page).toHaveTitle('Nivaro 管理系统');
-  await expect(page.getByText('管理后台尚未开放。')).toBeVisible();
+  await expect(page.locator('#adminLoginForm')).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });

@@ -7,12 +7,13 @@ import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
-import { stagePlaySessionsRoutes } from './stageplay/sessions-routes';
+import { stagePlayRoutes } from './stageplay/routes';
 import { commentsRoutes } from './catalogue/comments-routes';
 import { collectionsRoutes } from './catalogue/collections-routes';
 import { messagesRoutes } from './catalogue/messages-routes';
 import { profileRoutes } from './account/profile-routes';
 import { authoringRoutes } from './authoring/routes';
+import { adminRoutes } from './admin/routes';
 
 /** An area registers its routes (and start-up work) on the app. */
 export type Area = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -35,8 +36,9 @@ const areas: Area[] = [
   // authoring
   authoringRoutes,
   // stageplay
-  stagePlaySessionsRoutes,
+  stagePlayRoutes,
   // admin
+  adminRoutes,
 ];
 
 export async function buildApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {

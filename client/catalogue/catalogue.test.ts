@@ -296,6 +296,36 @@ describe('detail page', () => {
     expect(['detailEditBtn', 'detailInspectBtn', 'detailTakeDownBtn', 'startChatBtn'].map(shown)).toEqual([false, true, true, false]);
   });
 
+  it('offers "继续上次对话" only with windows for the card, opening the one that moved last', async () => {
+    const windows = [
+      { id: 21, char_id: 11, updated_at: '2026-01-02T08:00:00.000Z', last_message_at: '2026-01-02T08:00:00.000Z' },
+      { id: 22, char_id: 11, updated_at: '2026-01-03T08:00:00.000Z', last_message_at: '2026-01-03T09:00:00.000Z' },
+      { id: 23, char_id: 11, updated_at: '2026-01-04T08:00:00.000Z', last_message_at: '2026-01-01T08:00:00.000Z' },
+    ];
+    backend({ '/characters/11': card(11), '/characters/12': card(12), '/sessions': (() => windows) as never });
+    const opened: unknown[] = [];
+    const previous = ops.openChat;
+    ops.openChat = async (s) => void opened.push(s.id);
+    try {
+      detail.openDetail(card(11));
+      expect(document.getElementById('continueChatBtn')!.hidden).toBe(true);
+      await flush();
+      const resume = document.getElementById('continueChatBtn')!;
+      expect([resume.hidden, resume.textContent]).toEqual([false, '继续上次对话']);
+      expect(document.getElementById('startChatBtn')!.hidden).toBe(false);
+      resume.click();
+      await flush();
+      expect(opened).toEqual([22]);
+      expect(NV.chatReturnTarget).toEqual({ type: 'detail', charId: 11 });
+      // Windows of another card do not count.
+      detail.openDetail(card(12));
+      await flush();
+      expect(document.getElementById('continueChatBtn')!.hidden).toBe(true);
+    } finally {
+      ops.openChat = previous;
+    }
+  });
+
   it('offers the return target to the handler chain, then falls back to the page itself', () => {
     const seen: string[] = [];
     const previous = ops.handleDetailReturnTarget;

@@ -8,7 +8,7 @@ import { showDangerConfirm, toast } from '../core/dialogs';
 import { byId, el, safeUrl, setBackgroundImage } from '../core/dom';
 import { ops, type Ops } from '../core/ops';
 import { activeFullPageId, showFullPage } from '../core/screens';
-import { NV } from '../core/state';
+import { NV, type SessionRecord } from '../core/state';
 import { listCache, renderCharGrid } from './browse';
 import { detailTags, firstText, groupedCount, initialOf, sameId, updatedLine, type Card } from './format';
 import { DetailStorylines } from './storylines';
@@ -38,6 +38,7 @@ export const DetailTexts = {
   editLoadFailed: '读取最新角色设定失败',
   editorLoading: '角色编辑器加载中',
   chatSoon: '聊天功能即将开放',
+  continueChat: '继续上次对话',
   storylineManagerSoon: '故事线管理即将开放',
   creatorSoon: '作者主页即将开放',
 } as const;
@@ -321,6 +322,29 @@ function updateActionAreas(card: Card): void {
   if (editLines) editLines.disabled = DetailStorylines.getStorylines(card).length === 0;
   const start = byId('startChatBtn');
   if (start) start.hidden = operator && !card.is_public;
+  const resume = byId('continueChatBtn');
+  if (resume) resume.hidden = !!start?.hidden || !latestWindow(card);
+}
+
+/** The user's window with this card that moved last, so "继续上次对话" opens it instead of a new one. */
+export function latestWindow(card: Card): SessionRecord | null {
+  let best: SessionRecord | null = null;
+  let bestAt = '';
+  for (const s of NV.sessions ?? []) {
+    if (!sameId(s?.char_id, card?.id)) continue;
+    const at = String(s.last_message_at || s.updated_at || s.created_at || '');
+    if (!best || at > bestAt) [best, bestAt] = [s, at];
+  }
+  return best;
+}
+
+function continueLastChat(): void {
+  const card = NV.currentChar;
+  const session = card ? latestWindow(card) : null;
+  if (!card || !session) return;
+  if (!later.openChat) return toast(DetailTexts.chatSoon);
+  NV.chatReturnTarget = { type: 'detail', charId: card.id };
+  Promise.resolve(later.openChat(session)).catch((err) => toast(messageOf(err) || '请求失败', true));
 }
 
 export function selectDetailTab(tab: unknown): void {
@@ -380,6 +404,8 @@ function drawPlaceholder(card: Card): void {
   }
   const start = byId('startChatBtn');
   if (start) start.hidden = false;
+  const resume = byId('continueChatBtn');
+  if (resume) resume.hidden = true;
   byId('detailScroll')?.scrollTo?.({ top: 0 });
 }
 
@@ -684,9 +710,11 @@ export function wireDetail(): void {
   byId('startChatBtn')?.addEventListener('click', () => {
     if (!later.openChat) toast(DetailTexts.chatSoon);
   });
-  for (const id of ['detailStorylineEditBtn', 'detailStorylineNewBtn']) {
+  byId('continueChatBtn')?.addEventListener('click', continueLastChat);
+  for (const [id, action] of [['detailStorylineEditBtn', 'edit'], ['detailStorylineNewBtn', 'new']] as const) {
     byId(id)?.addEventListener('click', () => {
-      if (!later.openStorylineManagerPage) toast(DetailTexts.storylineManagerSoon);
+      if (ops.runStorylineOwnerAction) void ops.runStorylineOwnerAction(action);
+      else toast(DetailTexts.storylineManagerSoon);
     });
   }
   window.addEventListener('resize', placeIndicator);

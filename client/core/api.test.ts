@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, apiPath, ApiRequestError, buildApiUrl, normalizeApiPayload, resolveBackendUrl, setApiBase } from './api';
 import { installOps, ops } from './ops';
+import { toast } from './dialogs';
 import { NV } from './state';
 import { useTestClock } from '../testing/clock';
 
@@ -50,6 +51,9 @@ describe('api error mapping', () => {
     expect([first.message, first.code]).toEqual(['账号已在其他位置登录，请重新登录', 'SESSION_REPLACED']);
     expect(second.code).toBe('SESSION_REPLACED');
     expect(logout).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.toast-error')).toHaveLength(1);
+    // The action whose load failed reports its error too: still one toast.
+    toast(first.message, true);
     expect(document.querySelectorAll('.toast-error')).toHaveLength(1);
   });
 

@@ -16,7 +16,12 @@ export const SESSION_REPLACED_TEXT = '账号已在其他位置登录，请重新
 export function toast(message: string, isError = false): void {
   const box = document.getElementById('toastContainer');
   if (!box) return;
-  const node = el('div', { class: isError ? 'toast toast-error' : 'toast', text: String(message ?? ''), attrs: { role: isError ? 'alert' : 'status' } });
+  const text = String(message ?? '');
+  const cls = isError ? 'toast toast-error' : 'toast';
+  // One cause reported by several callers at once (a sign-out elsewhere failing a load and the
+  // action around it) is one message, not a stack of identical ones.
+  if ([...box.children].some((n) => n.className === cls && n.textContent === text)) return;
+  const node = el('div', { class: cls, text, attrs: { role: isError ? 'alert' : 'status' } });
   box.append(node);
   setTimeout(() => node.remove(), TOAST_MS);
 }

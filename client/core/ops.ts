@@ -128,16 +128,34 @@ export interface Ops {
   ensureSecurityReadyForChat?: () => boolean | Promise<boolean>;
 
   // ---- history and companions ----
-  loadHistory?: Background;
+  loadHistory?: (options?: { forceRefresh?: boolean }) => unknown;
   loadSettings?: Background;
 
   // ---- authoring ----
   resetCreateForm?: (returnTarget?: string) => unknown;
+  /** Fills the create form with a card and makes it the card being edited. */
+  populateCreateForm?: (card: import('./state').CharacterRecord) => void;
+  /** Reloads the create form's linked worldbook entries. */
+  refreshCreateLinkedManagers?: () => Promise<void>;
+  /** The create form's values as a card record for capacity previews. */
+  getCreateCapacityCharacterPatch?: () => import('./state').CharacterRecord;
+  openWorldbookManagerPage?: () => Promise<void>;
+  openStorylineManagerPage?: (options?: { singleId?: string }) => Promise<void>;
+  /** Reloads the storyline manager for the current card. */
+  loadDetailStorylineManager?: () => Promise<void>;
+  /** The detail page's "编辑故事线" / "新建故事线". */
+  runStorylineOwnerAction?: (action: 'edit' | 'new') => Promise<void>;
+  /** The detail page's "导出角色卡". */
+  openCardExport?: () => unknown;
 
   // ---- stage plays ----
   loadScenes?: Background;
   /** Opens a performance by id; fails with the load's error and shows no toast itself. */
   openStagePlaySession?: (sessionId: string | number) => Promise<unknown>;
+  /** The user's own stage plays, drafts included, on the stage-play tab. */
+  openMyStagePlays?: Background;
+  /** The editor for a stage play record, or empty for a new one. */
+  openStagePlayEditor?: (play?: Record<string, any> | null) => void;
 
   // ---- account area (profile, wallet, personas, settings) ----
   loadProfile?: Background;

@@ -3,7 +3,7 @@ import { setApiBase } from './api';
 import { showPromptDialog } from './dialogs';
 import { installOps, ops } from './ops';
 import { POLICIES } from './policies';
-import { startUp } from './signin';
+import { resetAuthForms, startUp } from './signin';
 import { NV } from './state';
 import { pageBodyHtml } from './testing';
 import { useTestClock } from '../testing/clock';
@@ -119,6 +119,18 @@ describe('register, reset and legacy forms', () => {
     expect([$('registerSubmit').textContent, $<HTMLButtonElement>('registerSubmit').disabled]).toEqual(['注册并登录', false]);
   });
 
+  it('a new account is welcomed, not welcomed back, by its address\'s local part until it has a name', async () => {
+    routes['POST /register'] = { body: { token: 'tok-4' } };
+    routes['GET /user'] = { body: { id: 8, nickname: '', site_nickname: '', display_name: '', email: 'mist.walker@qq.com' } };
+    $<HTMLInputElement>('loginAgreementCheckbox').checked = true;
+    input('registerEmail', 'mist.walker@qq.com');
+    input('registerPassword', 'abcdefgh');
+    input('registerPasswordConfirm', 'abcdefgh');
+    submit('registerForm');
+    await vi.waitFor(() => expect(toasts()).toContain('欢迎加入雾橙，mist.walker'));
+    expect(toasts().join()).not.toContain('欢迎回来');
+  });
+
   it('a reset is sent without the agreement and leads back to the sign-in form', async () => {
     routes['POST /password-reset'] = { body: { ok: true } };
     document.querySelector<HTMLElement>('[data-auth-mode="password-reset"]')!.click();
@@ -155,16 +167,30 @@ describe('register, reset and legacy forms', () => {
     expect([$('legacyBindForm').hidden, $('loginForm').hidden]).toEqual([true, false]);
   });
 
-  it('code buttons: sent stays disabled, a failure restores the button', async () => {
+  it('code buttons: a sent code counts 60 s down, then offers to send again; a failure restores the button', async () => {
     routes['POST /register/request-code'] = { body: { ok: true } };
     routes['POST /password-reset/request-code'] = { status: 429, body: { detail: '验证码发送过于频繁，请 60 秒后再试' } };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     input('registerEmail', ' d@qq.com ');
-    $('registerCodeBtn').click();
-    expect($('registerCodeBtn').textContent).toBe('发送中');
-    await vi.waitFor(() => expect($('registerCodeBtn').textContent).toBe('已发送'));
-    expect($<HTMLButtonElement>('registerCodeBtn').disabled).toBe(true);
+    const btn = $<HTMLButtonElement>('registerCodeBtn');
+    btn.click();
+    expect(btn.textContent).toBe('发送中');
+    await vi.waitFor(() => expect(btn.textContent).toBe('已发送（60s）'));
+    expect(btn.disabled).toBe(true);
     expect(sent('POST /register/request-code')[0].body).toEqual({ email: 'd@qq.com' });
     expect(toasts()).toContain('验证码已发送');
+    vi.advanceTimersByTime(59_000);
+    expect([btn.textContent, btn.disabled]).toEqual(['已发送（1s）', true]);
+    vi.advanceTimersByTime(1000);
+    expect([btn.textContent, btn.disabled]).toEqual(['重新发送', false]);
+    btn.click();
+    await vi.waitFor(() => expect(btn.textContent).toBe('已发送（60s）'));
+    expect(sent('POST /register/request-code')).toHaveLength(2);
+    // Building the forms again (after a sign-in) stops the countdown.
+    resetAuthForms();
+    vi.advanceTimersByTime(1000);
+    expect([btn.textContent, btn.disabled]).toEqual(['获取验证码', false]);
+    vi.useRealTimers();
 
     $('resetCodeBtn').click();
     await vi.waitFor(() => expect($('loginError').textContent).toBe('验证码发送过于频繁，请 60 秒后再试'));

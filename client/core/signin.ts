@@ -22,8 +22,10 @@ export const AuthTexts = {
   resetDone: '密码已重置，请使用新密码登录',
   codeSending: '发送中',
   codeSent: '验证码已发送',
-  codeSentButton: '已发送',
+  codeWait: (seconds: number) => `已发送（${seconds}s）`,
+  codeAgain: '重新发送',
   welcome: '欢迎回来，',
+  welcomeNew: '欢迎加入雾橙，',
   logoutTitle: '退出登录',
   logoutMessage: '确定退出？',
   logoutConfirm: '退出',
@@ -132,6 +134,8 @@ export function resetAuthForms(): void {
     drawToggle(btn, input);
   }
   for (const id of Object.keys(CODE_BUTTONS)) {
+    clearInterval(codeTimers.get(id));
+    codeTimers.delete(id);
     const btn = byId<HTMLButtonElement>(id);
     const field = btn?.closest('.field-code')?.querySelector<HTMLInputElement>('input');
     if (field) field.value = '';
@@ -196,7 +200,8 @@ async function clearLocalChatCache(): Promise<void> {
 export function displayName(user: UserRecord | null | undefined): string {
   for (const k of ['nickname', 'site_nickname', 'display_name', 'email', 'username'] as const) {
     const v = user?.[k];
-    if (typeof v === 'string' && v.trim()) return v.trim();
+    // An address stands in by its local part: "alice", not "alice@qq.com".
+    if (typeof v === 'string' && v.trim()) return v.includes('@') ? v.slice(0, v.indexOf('@')).trim() || v.trim() : v.trim();
   }
   return '';
 }
@@ -235,7 +240,7 @@ function landOnSignIn(err?: unknown): void {
   if (message) setLoginError(message);
 }
 
-export async function completeSignIn(answer: SignInAnswer, fallbackName: string): Promise<void> {
+export async function completeSignIn(answer: SignInAnswer, fallbackName: string, welcome: string = AuthTexts.welcome): Promise<void> {
   NV.authSessionReplacedHandled = false;
   NV.token = String(answer?.token ?? '');
   NV.currentUser = answer?.user ?? { username: fallbackName };
@@ -248,7 +253,7 @@ export async function completeSignIn(answer: SignInAnswer, fallbackName: string)
   }
   resetAuthForms();
   setAuthMode('login');
-  toast(AuthTexts.welcome + displayName(NV.currentUser));
+  toast(welcome + displayName(NV.currentUser));
 }
 
 export async function logout(): Promise<void> {
@@ -302,7 +307,8 @@ function senders(): Record<AuthMode, Sender> {
         method: 'POST',
         body: { email, password: value('registerPassword'), code: trimmed('registerCode'), client_type: clientType() },
       });
-      await completeSignIn(answer, email);
+      // A new account is welcomed, not welcomed back.
+      await completeSignIn(answer, email, AuthTexts.welcomeNew);
     },
     legacy: async () => {
       if (value('legacyNewPassword') !== value('legacyNewPasswordConfirm')) throw new Error(AuthTexts.newPasswordMismatch);
@@ -350,6 +356,30 @@ export async function submitAuthForm(which: AuthMode): Promise<void> {
   }
 }
 
+/** Seconds before a code may be asked for again; the backend refuses sooner requests anyway. */
+export const CODE_COOLDOWN_S = 60;
+const codeTimers = new Map<string, ReturnType<typeof setInterval>>();
+
+function countDown(btn: HTMLButtonElement): void {
+  let left = CODE_COOLDOWN_S;
+  btn.textContent = AuthTexts.codeWait(left);
+  clearInterval(codeTimers.get(btn.id));
+  codeTimers.set(
+    btn.id,
+    setInterval(() => {
+      left -= 1;
+      if (left > 0) {
+        btn.textContent = AuthTexts.codeWait(left);
+        return;
+      }
+      clearInterval(codeTimers.get(btn.id));
+      codeTimers.delete(btn.id);
+      btn.disabled = false;
+      btn.textContent = AuthTexts.codeAgain;
+    }, 1000),
+  );
+}
+
 export async function requestCode(btn: HTMLButtonElement): Promise<void> {
   const def = CODE_BUTTONS[btn.id];
   if (!def || btn.disabled) return;
@@ -360,7 +390,7 @@ export async function requestCode(btn: HTMLButtonElement): Promise<void> {
   try {
     await api(def.path, { method: 'POST', body: { email: trimmed(def.email) } });
     toast(AuthTexts.codeSent);
-    btn.textContent = AuthTexts.codeSentButton;
+    countDown(btn);
   } catch (err) {
     setLoginError(messageOf(err));
     btn.disabled = false;
@@ -442,6 +472,8 @@ export function wireSignIn(): void {
     });
   }
   for (const id of Object.keys(CODE_BUTTONS)) {
+    clearInterval(codeTimers.get(id));
+    codeTimers.delete(id);
     const btn = byId<HTMLButtonElement>(id);
     btn?.addEventListener('click', () => void requestCode(btn));
   }

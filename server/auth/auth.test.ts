@@ -56,8 +56,10 @@ describe('accounts', () => {
   it('registers with a mailed code, signs in by e-mail and shows the own record only to its owner', async () => {
     const email = freshEmail().replace('u', 'U');
     const reg = await register(email);
-    expect(reg.user).toMatchObject({ email: email.toLowerCase(), username: '', display_name: `用户${reg.user.id}` });
+    // Until the user sets a name their own record goes by the address's local part, never "用户N".
+    expect(reg.user).toMatchObject({ email: email.toLowerCase(), username: '', display_name: email.toLowerCase().split('@')[0] });
     const me = await c.me(reg.token);
+    expect(me.body.display_name).toBe(email.toLowerCase().split('@')[0]);
     expect(me.status).toBe(200);
     expect(Object.keys(me.body).sort()).toEqual(
       ['avatar', 'avatar_url', 'bg_image', 'bio', 'created_at', 'display_name', 'email', 'id', 'nickname', 'online_status', 'site_nickname', 'username'],

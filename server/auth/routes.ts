@@ -82,6 +82,12 @@ const LegacyBindBody = Type.Object(
 );
 const CodeRequestBody = Type.Object({ email: Text(320) }, { additionalProperties: false });
 
+/** Installed on `ctx.services.consoleSignIn` by the console area (see server/admin/signin.ts). */
+interface ConsoleSignIn {
+  limit(ip: string): void;
+  signIn(row: UserRow, ip: string): Promise<object>;
+}
+
 function rateLimited(detail: string): ApiError {
   return new ApiError(429, detail, ErrorCode.RATE_LIMITED);
 }
@@ -199,6 +205,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const password = req.body.password;
     if (!account) throw badRequest(T.accountMissing);
     if (!password) throw badRequest(T.passwordMissing);
+    // The console marks its sign-in; it gets a console-only token, never a main-site one.
+    const consoleSignIn = req.body.client_type === 'console' ? (ctx.services.consoleSignIn as ConsoleSignIn | undefined) : undefined;
+    if (req.body.client_type === 'console' && !consoleSignIn) throw new ApiError(403, '后台暂未开放', ErrorCode.FORBIDDEN);
+    consoleSignIn?.limit(req.ip);
     const tries = await countAttempt(req, account);
     // An e-mail signs in by address; anything else is an old-style user name.
     const row = account.includes('@') ? await findUserByEmail(ctx, account) : await findUserByUsername(ctx, account);
@@ -206,6 +216,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (!row || !ok) throw new ApiError(401, T.loginFailed, ErrorCode.UNAUTHORIZED);
     await attemptWorked(tries);
     if (row.is_banned) throw new ApiError(403, T.banned, ErrorCode.FORBIDDEN);
+    if (consoleSignIn) return consoleSignIn.signIn(row, req.ip);
     return signedIn(row, clientTypeOf(req, req.body.client_type));
   });
 

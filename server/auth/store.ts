@@ -51,8 +51,15 @@ export function publicUser(row: UserRow): PublicUser {
   };
 }
 
+/**
+ * The own record names a user without a name by the e-mail's local part; everyone else keeps seeing
+ * "用户" + id, since the address is private.
+ */
 export function selfUser(row: UserRow): SelfUser {
-  return { ...publicUser(row), email: row.email ?? '', online_status: row.online_status === 'invisible' ? 'invisible' : 'online' };
+  const email = row.email ?? '';
+  const named = row.site_nickname.trim() || row.nickname.trim() || (row.username ?? '').trim();
+  const display_name = named || email.split('@')[0].trim() || displayNameOf(row);
+  return { ...publicUser(row), display_name, email, online_status: row.online_status === 'invisible' ? 'invisible' : 'online' };
 }
 
 export const PASSWORD_MIN = 8;

@@ -13,12 +13,11 @@ import {
   overLimitText,
   type CapacityFigure,
 } from '../../protocol/capacity';
+import { parseCategorySelection } from '../../protocol/card';
 import { ErrorCode } from '../../protocol/errors';
 import { ApiError, badRequest } from '../core/errors';
 import type { CharacterRow } from '../catalogue/store';
 import { jsonList } from '../catalogue/cards';
-
-export const CATEGORIES = ['男', '女', '同人', '模拟器', '其它'] as const;
 
 export const CardFormTexts = {
   nameRequired: '角色名不能为空',
@@ -64,32 +63,6 @@ export function parseCardForm(fields: Record<string, string>): CardForm {
     throw badRequest(field ? `${CardFormTexts.badForm}：${field}` : CardFormTexts.badForm);
   }
   return fields;
-}
-
-/** The first known category in a JSON list or separated text; none gives an empty list. */
-export function parseCategory(value: unknown): string[] {
-  const pick = (list: unknown[]) => {
-    for (const v of list) {
-      const t = String(v ?? '').trim();
-      if ((CATEGORIES as readonly string[]).includes(t)) return [t];
-    }
-    return null;
-  };
-  if (Array.isArray(value)) return pick(value) ?? [];
-  const t = String(value ?? '').trim();
-  if (!t) return [];
-  if (t.startsWith('[')) {
-    try {
-      const v = JSON.parse(t);
-      if (Array.isArray(v)) {
-        const hit = pick(v);
-        if (hit) return hit;
-      }
-    } catch {
-      /* fall through to separated text */
-    }
-  }
-  return pick(t.split(/[，,、|/\s]+/)) ?? [];
 }
 
 export function parseTags(value: unknown): string[] {
@@ -139,7 +112,7 @@ export function cardValues(form: CardForm, stored: CharacterRow | null): CardVal
     first_mes: trimmed(form.first_mes),
     alternate_greetings: JSON.stringify(greetings.length || !stored ? greetings : storedGreetings),
     tags: JSON.stringify(parseTags(form.tags)),
-    category: JSON.stringify(form.category === undefined && stored ? jsonList(stored.category) : parseCategory(form.category)),
+    category: JSON.stringify(form.category === undefined && stored ? jsonList(stored.category) : parseCategorySelection(form.category)),
   };
 }
 

@@ -205,6 +205,16 @@ export async function setVisibility(
   await ctx.db.updateTable('characters').set(patch).where('id', '=', id).execute();
 }
 
+/** Lifts a take-down and lists the card again (undeleted and public); drafts stay drafts. */
+export async function liftTakeDown(ctx: Db, id: number): Promise<void> {
+  const now = isoNow();
+  await ctx.db
+    .updateTable('characters')
+    .set({ taken_down_at: null, taken_down_by: null, is_public: 1, is_deleted: 0, deleted_at: null, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
 /** The operator role, by user id or e-mail; answers the user, or null when none matches. */
 export async function setOperatorRole(ctx: Db, who: string, grant: boolean): Promise<{ id: number } | null> {
   const id = parseId(who);

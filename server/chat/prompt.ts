@@ -1,4 +1,5 @@
 import { utf8ByteLength } from '../../protocol/bytes';
+import { jsonList } from '../catalogue/cards';
 import type { ModelTurn, RoleplayHints } from '../model/types';
 import { cutToBytes, selectWorldbookEntries, type WorldbookEntry } from './worldbook';
 
@@ -25,6 +26,10 @@ export interface PromptCard {
   post_history_instructions: string;
   /** The card's public introduction; the built-in model falls back to it for the scene. */
   creator_notes?: string;
+  /** Read by the built-in model only: JSON lists and the first message. */
+  tags?: string;
+  category?: string;
+  first_mes?: string;
 }
 
 export interface PromptStoryline {
@@ -32,6 +37,7 @@ export interface PromptStoryline {
   summary: string;
   system_prompt: string;
   post_history_instructions: string;
+  first_mes?: string;
 }
 
 export interface PromptPersona {
@@ -131,6 +137,10 @@ export function buildPrompt(input: PromptInput): { messages: ModelTurn[]; rolepl
       personality: voice(input.card.personality),
       scenario: voice([sl?.summary, input.card.scenario, input.card.description, input.card.creator_notes].find((t) => t?.trim()) ?? ''),
       description: voice(input.card.description),
+      setting: voice(sl?.system_prompt.trim() ? sl.system_prompt : input.card.system_prompt),
+      greeting: voice(sl?.first_mes?.trim() ? sl.first_mes : (input.card.first_mes ?? '')),
+      tags: jsonList(input.card.tags),
+      category: jsonList(input.card.category).join(' '),
     },
   };
 }

@@ -77,5 +77,5 @@ export async function turnSettings(
 }
 
 export function modelRecord(m: ModelInfo) {
-  return { id: m.id, object: 'model', owned_by: m.builtin ? 'nivaro' : 'upstream', label: m.label, price: m.price, is_builtin: m.builtin };
+  return { id: m.id, object: 'model', owned_by: m.builtin ? 'nivaro' : 'upstream', label: m.label, price: m.price, is_builtin: m.builtin, ...(m.note ? { note: m.note } : {}) };
 }

@@ -14,7 +14,6 @@ import { installSecurityHeaders, pagePolicy } from './headers';
 import { installAuth } from './auth';
 import { createMailer } from './mail';
 import { uploadsDir } from './uploads';
-import { ensureInitialAdmin } from './bootstrap';
 import { stripNul } from './text';
 import { sql } from 'kysely';
 
@@ -152,7 +151,6 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
       return reply.status(503).send({ ok: false, database: 'unreachable', detail: '服务暂时不可用，请稍后再试' });
     }
   });
-  await ensureInitialAdmin(ctx);
   return app;
 }
 

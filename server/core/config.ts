@@ -55,6 +55,12 @@ export interface Config {
   pictureHosts: string[];
   /** Addresses the pages may call besides this site (another backend). */
   connectHosts: string[];
+  console: {
+    /** Hours a console sign-in lasts. */
+    tokenTtlHours: number;
+    /** Console sign-ins per client address in 15 minutes, successful ones included. */
+    signInsPerIpPer15Min: number;
+  };
   logLevel: string;
   /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
   seedSamples: boolean;
@@ -138,6 +144,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     pictureHosts: list(env, 'PICTURE_HOSTS'),
     connectHosts: list(env, 'CONNECT_HOSTS'),
+    console: {
+      tokenTtlHours: int(env, 'CONSOLE_TOKEN_TTL_HOURS', 12),
+      signInsPerIpPer15Min: int(env, 'CONSOLE_SIGNINS_PER_IP_PER_15MIN', 10),
+    },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     seedSamples: bool(env, 'SEED_SAMPLES', true),
   };

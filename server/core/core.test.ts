@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync, mkdirSync, existsSync, statSync, readFileSync } from 'node:fs';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
 import { call, createTestApp, createUser, type TestApp } from './testing';
@@ -169,24 +169,6 @@ describe('server core', () => {
     } finally {
       await app.close();
     }
-  });
-
-  it('creates the first console administrator once, with the password only in a private file', async () => {
-    const file = join(t.dataDir, 'initial-admin.txt');
-    expect(existsSync(file)).toBe(true);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    const text = readFileSync(file, 'utf8');
-    const password = /password: (\S+)/.exec(text)![1];
-    const admins = await t.ctx.db.selectFrom('admin_users').selectAll().execute();
-    expect(admins).toHaveLength(1);
-    expect(admins[0].password_hash).not.toContain(password);
-    // What the file promises holds: the name and password sign in on the main page as an operator.
-    expect(text).not.toMatch(/\/admin\/login/);
-    expect(text).toMatch(/main page/);
-    const r = await call(t.app, { method: 'POST', url: '/login', payload: { username: 'admin', password } });
-    expect(r.status).toBe(200);
-    const me = await t.ctx.db.selectFrom('users').select(['role', 'password_hash']).where('username', '=', 'admin').executeTakeFirstOrThrow();
-    expect([me.role, me.password_hash.includes(password)]).toEqual(['operator', false]);
   });
 
   it.each([

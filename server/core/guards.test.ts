@@ -86,11 +86,12 @@ describe('storage that cannot take writes', () => {
       const { buildApp } = await import('../app');
       const app = await buildApp({ ...t.config, logLevel: 'error' }, { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logStream: { write: (l) => void lines.push(l) } });
       try {
+        const sid = (await call(app, { method: 'POST', url: '/sessions', headers: u.auth, payload: { char_id: await insertCard(t.ctx, u.id) } })).body.id;
         const pages = (await sql<{ page_count: number }>`pragma page_count`.execute(t.ctx.db)).rows[0].page_count;
         await sql.raw(`pragma max_page_count = ${pages}`).execute(t.ctx.db);
         let r: Awaited<ReturnType<typeof call>> | undefined;
-        for (let i = 0; i < 3 && (!r || r.status === 200); i++) {
-          r = await call(app, { method: 'POST', url: '/personas', headers: u.auth, payload: { name: `面具${i}`, description: '夜'.repeat(1600) } });
+        for (let i = 0; i < 200 && (!r || r.status === 200); i++) {
+          r = await call(app, { method: 'POST', url: `/messages/${sid}`, headers: u.auth, payload: { content: '夜'.repeat(2900) } });
         }
         expect([r!.status, r!.body.detail]).toEqual([503, CANNOT_SAVE_TEXT]);
         const logged = lines.join('\n');

@@ -25,10 +25,13 @@ export function checkFiniteJson(raw: string, parsed: unknown): void {
   if (mayOverflow(raw) && hasNonFinite(parsed)) throw new ApiError(400, '请求内容中的数字超出范围', ErrorCode.VALIDATION);
 }
 
-/** Files, pages and health checks are not the API: anonymous limits leave them alone. */
+/**
+ * Files, pages and health checks are not the API: anonymous limits leave them alone, as they leave
+ * the console's API, which signs its callers in itself.
+ */
 function isApiRequest(req: FastifyRequest): boolean {
   const url = req.url;
-  if (url.startsWith('/assets/') || url.startsWith('/uploads/') || url.startsWith('/health')) return false;
+  if (url.startsWith('/assets/') || url.startsWith('/uploads/') || url.startsWith('/health') || url.startsWith('/admin/console/')) return false;
   if (req.method === 'GET' && (url === '/' || url.startsWith('/index.html') || ((url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin-console')) && !url.startsWith('/admin/console/')))) return false;
   return true;
 }
@@ -61,16 +64,13 @@ export function installRequestGuards(app: FastifyInstance, ctx: AppContext): voi
     if ((req.query && hasNonFinite(req.query)) || (req.params && hasNonFinite(req.params))) {
       throw new ApiError(400, '查询参数中的数字超出范围', ErrorCode.VALIDATION);
     }
-    if (req.user) return;
-    if (isApiRequest(req)) {
-      const hit = await anonymous.hit(req.ip);
-      if (!hit.ok) throw new ApiError(429, `请求过于频繁，请 ${hit.retryAfter} 秒后再试`, ErrorCode.RATE_LIMITED);
-    }
+    if (req.user || !isApiRequest(req)) return;
+    const hit = await anonymous.hit(req.ip);
+    if (!hit.ok) throw new ApiError(429, `请求过于频繁，请 ${hit.retryAfter} 秒后再试`, ErrorCode.RATE_LIMITED);
     // Lists for callers who are not signed in stay short.
     if (limitOf(req)) {
       const q = req.query as Record<string, unknown>;
-      const asked = typeof q.limit === 'number' ? q.limit : Number.POSITIVE_INFINITY;
-      q.limit = Math.min(asked, l.anonListMax);
+      if (q.limit === undefined || typeof q.limit === 'number') q.limit = Math.min((q.limit as number | undefined) ?? Number.POSITIVE_INFINITY, l.anonListMax);
     }
   });
 }

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../core/config';
 import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
 import { createModelGateway, parseModelNames } from './gateway';
-import { BUILTIN_MODEL, composeOfflineReply, createOfflineProvider } from './offline';
+import { BUILTIN_MODEL } from './offline';
 import OpenAI from 'openai';
 import { createOpenAIProvider, toModelError } from './openai';
-import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest } from './types';
+import { ModelError, ModelTexts, type CompletionEvent } from './types';
 
 async function collect(events: AsyncIterable<CompletionEvent>): Promise<CompletionEvent[]> {
   const out: CompletionEvent[] = [];
@@ -13,9 +13,6 @@ async function collect(events: AsyncIterable<CompletionEvent>): Promise<Completi
   return out;
 }
 const text = (events: CompletionEvent[]) => events.map((e) => (e.type === 'delta' ? e.text : '')).join('');
-
-const hints = { charName: '林雾', userName: '阿澈', personality: '温柔细心，偶尔毒舌', scenario: '雨夜的旧城区茶馆', description: '' };
-const req = (line: string): CompletionRequest => ({ model: BUILTIN_MODEL.id, messages: [{ role: 'system', content: 's' }, { role: 'user', content: line }], roleplay: hints });
 
 describe('model list from configuration', () => {
   it.each([
@@ -30,57 +27,6 @@ describe('model list from configuration', () => {
     const gw = createModelGateway(loadConfig({}));
     expect(await gw.listModels()).toEqual([BUILTIN_MODEL]);
     expect((await gw.defaultModel()).id).toBe(BUILTIN_MODEL.id);
-  });
-});
-
-describe('built-in offline model', () => {
-  const provider = createOfflineProvider(() => 0);
-
-  it('answers in the character\'s voice, the same way for the same input', async () => {
-    const a = composeOfflineReply(req('今晚有什么茶？'));
-    expect(composeOfflineReply(req('今晚有什么茶？'))).toBe(a);
-    expect(composeOfflineReply(req('你还记得我吗'))).not.toBe(a);
-    // A regeneration is another version of the reply; the first version is the plain one.
-    const again = (attempt: number) => composeOfflineReply({ ...req('今晚有什么茶？'), roleplay: { ...hints, attempt } });
-    expect(again(1)).toBe(a);
-    expect(again(2)).not.toBe(a);
-    expect(again(2)).toBe(again(2));
-    expect(a).toContain('林雾');
-    expect(a).toContain('阿澈');
-    expect(a).toContain('今晚有什么茶');
-    expect(a.match(/[\u4e00-\u9fff]/g)!.length).toBeGreaterThan(40);
-    // The continue instruction is a request to go on, not a line to quote.
-    expect(composeOfflineReply(req('请从上一条 AI 回复截止后的剧情自然继续推进当前场景。'))).not.toContain('请从上一条');
-
-    const events = await collect(provider.stream(BUILTIN_MODEL, req('今晚有什么茶？'), new AbortController().signal));
-    expect(text(events)).toBe(a);
-    expect(events.filter((e) => e.type === 'delta').length).toBeGreaterThan(10);
-    expect(events.at(-1)).toMatchObject({ type: 'usage', usage: { completion_tokens: Array.from(a).length } });
-  });
-
-  it('speaks to a user without a persona name as 你 and never quotes a setting cut mid-phrase', () => {
-    const long = '老城区巷尾有一家只在夜里开门的旧书店里面堆满了没人读过的书';
-    const reply = composeOfflineReply({ ...req('你好'), roleplay: { ...hints, userName: '', scenario: long, personality: long } });
-    expect(reply).not.toContain('用户');
-    expect(reply).toContain('你');
-    expect(reply).not.toContain(long.slice(0, 10));
-    // Without a name there is no call by name: never "你，你来了" or "……啊，你。"
-    for (const line of ['你好', '今晚有什么茶？', '？', '请从上一条 AI 回复截止后的剧情自然继续推进当前场景。']) {
-      for (const attempt of [1, 2, 3, 4]) {
-        expect(composeOfflineReply({ ...req(line), roleplay: { ...hints, userName: '', attempt } })).not.toMatch(/(^|[，。？…\n])你，|，你。/);
-      }
-    }
-    expect(composeOfflineReply(req('今天的雨一直下个不停，我在门口站了很久很久'))).toContain('今天的雨一直下个不停');
-  });
-
-  it('stops quietly when aborted', async () => {
-    const ac = new AbortController();
-    const out: string[] = [];
-    for await (const e of provider.stream(BUILTIN_MODEL, req('你好'), ac.signal)) {
-      if (e.type === 'delta') out.push(e.text);
-      if (out.length === 3) ac.abort();
-    }
-    expect(out).toHaveLength(3);
   });
 });
 

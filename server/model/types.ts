@@ -13,6 +13,12 @@ export interface RoleplayHints {
   description: string;
   /** Which version of this reply is asked for (1 for a first reply, 2 for the first regeneration…). */
   attempt?: number;
+  /** The card's (or storyline's) core setting and first message. */
+  setting?: string;
+  greeting?: string;
+  /** The card's tags and category, which tell a person from a world or a simulator. */
+  tags?: string[];
+  category?: string;
 }
 
 export interface CompletionRequest {
@@ -47,6 +53,8 @@ export interface ModelInfo {
   /** Price of one reply in displayed quota units; the wallet settles it. */
   price: number;
   builtin: boolean;
+  /** One line the model list shows under the model. */
+  note?: string;
 }
 
 export interface ModelProvider {

@@ -3,6 +3,7 @@ import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import type { StagePlaySessionsTable } from '../core/db/schema';
 import { notFound } from '../core/errors';
+import type { StagePlaySession } from '../../protocol/stageplay';
 
 export type PerformanceRow = Selectable<StagePlaySessionsTable>;
 export type NewPerformance = Omit<Insertable<StagePlaySessionsTable>, 'id' | 'created_at' | 'updated_at'>;
@@ -52,18 +53,27 @@ export async function updatePerformance(ctx: AppContext, id: number, patch: Upda
   return ctx.db.selectFrom('stage_play_sessions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/** Removes a performance; its lines go with it once performances keep lines of their own. */
+/** Removes a performance with its lines. */
 export async function deletePerformance(ctx: AppContext, id: number): Promise<void> {
-  await ctx.db.deleteFrom('stage_play_sessions').where('id', '=', id).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('stage_play_messages').where('session_id', '=', id).execute();
+    await trx.deleteFrom('stage_play_sessions').where('id', '=', id).execute();
+  });
 }
 
-/**
- * The live state of the given plays. The plays themselves arrive with the stage-play
- * square; until their table exists no play is known, and the list reads a performance
- * of an unknown play as one whose play is gone.
- */
-export async function playStates(_ctx: AppContext, _playIds: number[]): Promise<Map<number, PlayState>> {
-  return new Map();
+/** The live state of the given plays; a play that is not there reads as gone. */
+export async function playStates(ctx: AppContext, playIds: number[]): Promise<Map<number, PlayState>> {
+  const out = new Map<number, PlayState>();
+  if (!playIds.length) return out;
+  const rows = await ctx.db
+    .selectFrom('stage_plays')
+    .select(['id', 'title', 'cover_image', 'is_deleted', 'is_draft', 'is_public'])
+    .where('id', 'in', playIds)
+    .execute();
+  for (const r of rows) {
+    out.set(r.id, { title: r.title, cover_image: r.cover_image, is_deleted: !!r.is_deleted, is_draft: !!r.is_draft, is_public: !!r.is_public });
+  }
+  return out;
 }
 
 /** A performance as the history list reads it: flags as 0/1 numbers. */
@@ -83,7 +93,8 @@ export function performanceRecord(row: PerformanceRow, play: PlayState | undefin
     play_deleted: !play || play.is_deleted ? 1 : 0,
     play_draft: play?.is_draft ? 1 : 0,
     play_public: play?.is_public ? 1 : 0,
+    stream_status: row.stream_status,
     created_at: row.created_at,
     updated_at: row.updated_at,
-  };
+  } satisfies StagePlaySession & { pinned_at: string | null };
 }

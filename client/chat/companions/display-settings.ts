@@ -5,7 +5,7 @@
  * clarity). Owns the sheet "其他设置", the picture upload and the framing page "舞台取景".
  *
  * Exports:
- *   createChatAppearance() -> ChatAppearance (bindEvents, loadSettings, getSettings, saveSettings,
+ *   createChatAppearance() -> ChatAppearance (bind, destroy, loadSettings, getSettings, saveSettings,
  *     applySettings, applyBackgroundImage, renderControls, openSheet, closeSheet, resetSettings,
  *     chooseBackgroundFile, openFraming)
  *   stageLook(settings), readImageFile(file), CHAT_SETTINGS_DEFAULTS, BACKGROUND_FIELDS,
@@ -332,8 +332,13 @@ export function createChatAppearance() {
   }
 
   return {
-    bindEvents(): void {
+    bind(): void {
       // The sheet is built on first open; nothing to wire before that.
+    },
+    /** The chat went: its sheet closes and the window's settings are forgotten. */
+    destroy(): void {
+      closeSheet();
+      resetSettings();
     },
     loadSettings,
     getSettings,

@@ -3,5 +3,5 @@ import { installChatCompanion } from '../engine/companions';
 import { ChatMessageActions } from './message-actions';
 import { ChatMessageEditor } from './text-editor';
 
-installChatCompanion('ChatMessageEditor', { bind: (cb: { syncChatViewportInset?: () => void }) => ChatMessageEditor.bindEvents(cb) });
+installChatCompanion('ChatMessageEditor', ChatMessageEditor);
 installChatCompanion('ChatMessageActions', ChatMessageActions);

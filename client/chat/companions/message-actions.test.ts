@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NV } from '../../core/state';
-import { at, fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
+import { at, destroyAfterTest, fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
 import { createChatController } from '../engine/controller';
 import type { ChatMessage } from '../engine/message-model';
 import type { StreamHandlers } from '../engine/stream-client';
@@ -39,12 +39,12 @@ async function openWindow(messages: ChatMessage[]) {
   backend.on('GET', '/settings', {});
   backend.on('GET', /^\/messages\/1\?/, windowOf(messages));
   const runs: Array<{ body: Record<string, unknown>; handlers: StreamHandlers; end: () => void }> = [];
-  const chat = createChatController({
+  const chat = destroyAfterTest(createChatController({
     streamClient: {
       streamChatCompletion: (_id: unknown, body: Record<string, unknown> | null | undefined, handlers: StreamHandlers = {}) =>
         new Promise<undefined>((resolve) => runs.push({ body: body ?? {}, handlers, end: () => resolve(undefined) })),
     },
-  });
+  }));
   chat.bindOnce();
   await chat.openChat(session);
   await settle();

@@ -10,11 +10,11 @@ import { api, apiPath } from '../../core/api';
 import { showDangerConfirm, toast } from '../../core/dialogs';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
+import type { ChatApi } from '../engine/chat-api';
 import type { ChatContextRecord } from '../engine/chat-context';
+import type { ScrollSnapshot } from '../engine/chat-view';
 import { NVChatMessageUtils, sameId, type ChatMessage, type MessageId, type RenderableMessage } from '../engine/message-model';
 import { NVChatRequestUtils } from '../engine/request-builder';
-import type { RequestAIOptions } from '../engine/sending';
-import type { ReloadOptions } from '../engine/message-window';
 import { ChatMessageEditor, type ChatMessageEditorModule } from './text-editor';
 
 export const MESSAGE_ACTION_RESULT_TEXTS = {
@@ -38,28 +38,27 @@ export const MESSAGE_ACTION_RESULT_TEXTS = {
   savedAndSent: '已保存并重新发送',
 } as const;
 
-type Snapshot = Record<string, unknown> | undefined;
+type Snapshot = ScrollSnapshot | undefined;
 
-/** What the chat controller hands over at binding; the scroll parts are optional. */
-export interface MessageActionsContext {
-  beginSendAnchor?: (id: MessageId) => unknown;
-  captureChatScrollSnapshot?: () => Snapshot;
-  restoreChatScrollSnapshot?: (snapshot: Snapshot) => boolean;
-  scrollToBottom?: (force?: boolean) => void;
-  createChatContext: (source: string) => ChatContextRecord;
-  getRenderableMessages: () => RenderableMessage[];
-  getVariantAnchorCreatedAt?: (group: unknown) => string;
-  markSessionRead?: (sessionId: string) => unknown;
-  normalizeMessage: (message: ChatMessage) => ChatMessage;
-  reloadCurrentSessionMessages: (options?: ReloadOptions) => Promise<unknown>;
-  /** Drops a message from the window (and the window's device copy). */
-  removeChatMessage?: (id: unknown) => void;
-  removeMessage?: (id: unknown) => void;
-  renderMessages: (options?: { suppressAnimation?: boolean }) => void;
-  requestAI: (options: RequestAIOptions) => Promise<unknown>;
-  isStreaming?: () => boolean;
-  getCurrentSessionId?: () => string;
-}
+/** The part of the chat controller these actions use. */
+export type MessageActionsContext = Pick<
+  ChatApi,
+  | 'beginSendAnchor'
+  | 'captureChatScrollSnapshot'
+  | 'restoreChatScrollSnapshot'
+  | 'scrollToBottom'
+  | 'createChatContext'
+  | 'getCurrentSessionId'
+  | 'getRenderableMessages'
+  | 'getVariantAnchorCreatedAt'
+  | 'markSessionRead'
+  | 'normalizeMessage'
+  | 'reloadCurrentSessionMessages'
+  | 'removeMessage'
+  | 'renderMessages'
+  | 'requestAI'
+  | 'isStreaming'
+>;
 
 const T = MESSAGE_ACTION_RESULT_TEXTS;
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
@@ -121,7 +120,7 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
     const snapshot = capture();
     try {
       if (message.localOnly || !present(message.id)) {
-        (c.removeChatMessage ?? c.removeMessage)?.(message.id);
+        c.removeMessage(message.id);
       } else {
         await api(apiPath`/messages/${message.id}`, { method: 'DELETE' });
         const sid = sessionId();
@@ -247,8 +246,13 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
   }
 
   return {
-    bindEvents(context: MessageActionsContext) {
+    bind(context: MessageActionsContext) {
       ctx = context;
+    },
+    /** The chat went: actions refuse until it is bound again; an open editor closes. */
+    destroy() {
+      ctx = null;
+      editor.close();
     },
     copyMessage,
     deleteMessage,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { BUILT_IN_MODEL } from '../engine/chat-settings';
-import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
+import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';
 import { createChatModelSettings, modelListText, modelProvider, modelSettingsShortName, modelShortName } from './model-settings';
@@ -135,7 +135,7 @@ describe('in a chat window', () => {
     backend.on('PUT', '/sessions/1', (_u: URL, body: Record<string, unknown>) => ({ ...session, ...body, selected_model: body.selected_model || null }));
     const m = createChatModelSettings();
     installChatCompanion('ChatModelSettings', m);
-    const chat = createChatController({});
+    const chat = destroyAfterTest(createChatController({}));
     chat.bindOnce();
     await chat.openChat(session);
     await settle();
@@ -233,6 +233,15 @@ describe('in a chat window', () => {
     expect(ops.getLocalSessions?.().find((s) => s.id === 1)?.selected_model).toBe('a/m1');
     expect([...byId('chatModelPickerList').querySelectorAll('.model-card-badge')].map((b) => b.textContent)).toEqual(['已选', '选择']);
     expect(byId('chatModelPicker').hidden).toBe(false);
+  });
+
+  it('the picker shows the line a model carries, such as how to connect a real model', async () => {
+    const m = await openWindow();
+    backend.on('POST', '/settings/models', { object: 'list', data: [{ id: 'nivaro-builtin', note: '接入真实模型见 docs/operations.md' }, { id: 'b/m2' }] });
+    await m.loadModels();
+    await m.picker.openPicker();
+    const notes = [...byId('chatModelPickerList').querySelectorAll('.model-card')].map((c) => c.querySelector('.model-card-note')?.textContent ?? '');
+    expect(notes).toEqual(['', '接入真实模型见 docs/operations.md']);
   });
 
   it('asks for a window when none is open', async () => {

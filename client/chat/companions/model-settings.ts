@@ -5,7 +5,7 @@
  * edits them.
  *
  * Exports:
- *   createChatModelSettings() -> ChatModelSettings (bindEvents, loadModels, syncSelectors, openSheet,
+ *   createChatModelSettings() -> ChatModelSettings (bind, destroy, loadModels, syncSelectors, openSheet,
  *     saveSheet, closeSheet, picker, global)
  *   modelListText, modelShortName, modelSettingsShortName, modelProvider, sortModelIds, MODEL_TEXTS
  */
@@ -16,6 +16,7 @@ import { ops } from '../../core/ops';
 import { NV, type SessionRecord } from '../../core/state';
 import { BUILT_IN_MODEL, NVChatSettings, RESPONSE_LENGTH_MODES, type ResponseLengthMode } from '../engine/chat-settings';
 import { NVChatRequestUtils } from '../engine/request-builder';
+import type { ChatApi } from '../engine/chat-api';
 import './model-settings.css';
 
 export const MODEL_TEXTS = {
@@ -100,7 +101,14 @@ export function sortModelIds(answer: unknown): string[] {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? '')) || '请求失败';
-const fetchModels = (body?: Record<string, never>) => api('/settings/models', { method: 'POST', body }).then(sortModelIds);
+// The line a model carries in the list (the built-in one says how to connect a real model).
+const modelNotes = new Map<string, string>();
+function rememberNotes(answer: unknown): unknown {
+  const data = (answer as { data?: unknown } | null)?.data;
+  for (const m of Array.isArray(data) ? data : []) if (typeof m?.id === 'string' && typeof m?.note === 'string') modelNotes.set(m.id, m.note);
+  return answer;
+}
+const fetchModels = (body?: Record<string, never>) => api('/settings/models', { method: 'POST', body }).then(rememberNotes).then(sortModelIds);
 
 // ---- shared controls ----
 interface NumberField {
@@ -179,7 +187,11 @@ function buildSheet(id: string, title: string, onSave: () => unknown): Sheet {
 interface CardView { name: string; id: string; badge: string; chosen: boolean; onPick: () => void }
 function card(v: CardView): HTMLElement {
   return el('button', { class: v.chosen ? 'model-card is-chosen' : 'model-card', type: 'button', title: v.id, on: { click: v.onPick } }, [
-    el('span', { class: 'model-card-text' }, [el('strong', { class: 'model-card-name', text: v.name }), el('small', { class: 'model-card-id', text: v.id })]),
+    el('span', { class: 'model-card-text' }, [
+      el('strong', { class: 'model-card-name', text: v.name }),
+      el('small', { class: 'model-card-id', text: v.id }),
+      modelNotes.has(v.id) ? el('small', { class: 'model-card-note', text: modelNotes.get(v.id) }) : null,
+    ]),
     el('span', { class: 'model-card-badge', text: v.badge }),
   ]);
 }
@@ -195,15 +207,11 @@ function fillSelect(select: HTMLSelectElement, entries: Array<{ value: string; l
 }
 const modelIdsOf = (select: HTMLSelectElement | null) => [...(select?.options ?? [])].map((o) => o.value).filter(Boolean);
 
-/** The operations of the chat controller this module uses. */
-export interface ModelSettingsContext {
-  closeChatToolSheet?: () => void;
-  syncSessionRecord?: (id: unknown, patch: SessionRecord) => SessionRecord;
-  updateSessionPreferences?: (patch: SessionRecord) => Promise<SessionRecord | undefined>;
-}
+/** The part of the chat controller this module uses. */
+export type ModelSettingsContext = Pick<ChatApi, 'closeChatToolSheet' | 'syncSessionRecord' | 'updateSessionPreferences'>;
 
 export function createChatModelSettings() {
-  let ctx: ModelSettingsContext = {};
+  let ctx: ModelSettingsContext | null = null;
 
   // ---- the header list and its picker button ----
   let headerSelect: HTMLSelectElement | null = null;
@@ -260,7 +268,7 @@ export function createChatModelSettings() {
     const prevWindow = String(session?.selected_model ?? '');
     const prevUser = String(NV.userSettings?.chat_model ?? '');
     try {
-      if (id !== undefined && id !== null && ctx.syncSessionRecord && ctx.updateSessionPreferences) {
+      if (id !== undefined && id !== null && ctx) {
         ctx.syncSessionRecord(id, { selected_model: model });
         selectInHeader(model);
         await ctx.updateSessionPreferences({ selected_model: model });
@@ -270,7 +278,7 @@ export function createChatModelSettings() {
         NV.userSettings = (await api('/settings', { method: 'PUT', body: { chat_model: model } })) ?? NV.userSettings;
       }
     } catch (err) {
-      if (id !== undefined && id !== null && ctx.syncSessionRecord) ctx.syncSessionRecord(id, { selected_model: prevWindow });
+      if (id !== undefined && id !== null && ctx) ctx.syncSessionRecord(id, { selected_model: prevWindow });
       else NV.userSettings = { ...NV.userSettings, chat_model: prevUser };
       syncSelectors(NVChatSettings.getEffectiveModelSelection());
       toast(errorText(err), true);
@@ -397,7 +405,7 @@ export function createChatModelSettings() {
   }
 
   async function openSheet(): Promise<void> {
-    ctx.closeChatToolSheet?.();
+    ctx?.closeChatToolSheet();
     const session = NV.currentSession;
     if (!session?.id) {
       toast(MODEL_TEXTS.noWindow, true);
@@ -420,7 +428,7 @@ export function createChatModelSettings() {
   }
 
   async function saveSheet(): Promise<void> {
-    if (!NV.currentSession?.id || !ctx.updateSessionPreferences) {
+    if (!NV.currentSession?.id || !ctx) {
       toast(MODEL_TEXTS.noWindow, true);
       return;
     }
@@ -538,9 +546,15 @@ export function createChatModelSettings() {
   }
 
   return {
-    bindEvents(context: ModelSettingsContext = {}): void {
+    bind(context: ModelSettingsContext): void {
       ctx = context;
       picker.bind();
+    },
+    /** The chat went: its sheets close and window changes wait for the next binding. */
+    destroy(): void {
+      ctx = null;
+      windowSheet.close();
+      pickerSheet.close();
     },
     loadModels,
     syncSelectors,

@@ -1,10 +1,11 @@
+import type { LoadOlderOptions } from '../engine/chat-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NV } from '../../core/state';
 import { createChatMessageNavigation, FIRST_JUMP_MAX_PAGES, NAV_POSITION_KEY, type ChatMessageNavigationContext } from './navigation';
 
 let scrolledUp: boolean;
 let older: number;
-let loads: Array<Record<string, unknown> | undefined>;
+let loads: Array<LoadOlderOptions | undefined>;
 
 function context(over: Partial<ChatMessageNavigationContext> = {}): ChatMessageNavigationContext {
   return {
@@ -19,6 +20,9 @@ function context(over: Partial<ChatMessageNavigationContext> = {}): ChatMessageN
       scrolledUp = f;
     },
     isNearBottom: (area) => !area || area.scrollHeight - area.scrollTop - area.clientHeight < 80,
+    clearSendAnchor: () => {},
+    userTookOverReading: () => {},
+    hideNewReplyIndicator: () => {},
     ...over,
   };
 }
@@ -53,7 +57,7 @@ describe('the navigation button', () => {
   it('clamps a stored position that is out of view without rewriting it; a broken one gives the default place', () => {
     localStorage.setItem(NAV_POSITION_KEY, JSON.stringify({ x: 5000, y: -40 }));
     const nav = createChatMessageNavigation();
-    nav.bindEvents(context());
+    nav.bind(context());
     // happy-dom's viewport is 1024 x 768; the button counts as 56 px without a size
     expect([fab().style.left, fab().style.top, fab().hidden]).toEqual(['968px', '0px', false]);
     expect(JSON.parse(stored()!)).toEqual({ x: 5000, y: -40 });
@@ -66,7 +70,7 @@ describe('the navigation button', () => {
 
   it('a 3 px drag still opens the menu; a 10 px drag moves the button, is stored, and opens nothing', () => {
     const nav = createChatMessageNavigation();
-    nav.bindEvents(context());
+    nav.bind(context());
     drag(2, 1);
     expect(menuOpen()).toBe(true);
     document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
@@ -84,7 +88,7 @@ describe('the navigation button', () => {
   it('hides while no window is open, which also closes the menu', () => {
     let open = true;
     const nav = createChatMessageNavigation();
-    nav.bindEvents(context({ hasCurrentSession: () => open }));
+    nav.bind(context({ hasCurrentSession: () => open }));
     button().click();
     expect(menuOpen()).toBe(true);
     open = false;
@@ -98,7 +102,7 @@ describe('jumps and watching the list', () => {
   it('"首条" loads older pages, at most 30, then goes to the top', async () => {
     older = 45;
     const nav = createChatMessageNavigation();
-    nav.bindEvents(context());
+    nav.bind(context());
     const scrollTo = vi.fn();
     list().scrollTo = scrollTo as never;
     await nav.jumpFirst();
@@ -111,7 +115,7 @@ describe('jumps and watching the list', () => {
 
   it('"上一条" goes to the start of a user message cut off at the top, else to the previous one', () => {
     const nav = createChatMessageNavigation();
-    nav.bindEvents(context());
+    nav.bind(context());
     const scrollTo = vi.fn();
     const area = list();
     area.scrollTo = scrollTo as never;
@@ -143,7 +147,7 @@ describe('jumps and watching the list', () => {
   it('scrolling by hand keeps the scrolled-up flag until the bottom, and near the top asks for older pages', () => {
     const took: number[] = [];
     const nav = createChatMessageNavigation();
-    nav.bindEvents(context({ userTookOverReading: () => void took.push(1) }));
+    nav.bind(context({ userTookOverReading: () => void took.push(1) }));
     const area = list();
     let top = 600;
     Object.defineProperty(area, 'scrollTop', { get: () => top, configurable: true });

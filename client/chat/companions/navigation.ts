@@ -9,7 +9,8 @@ import { byId, el } from '../../core/dom';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { readStorageJson, writeStorageJson } from '../../core/storage';
-import { chatCompanions } from '../engine/companions';
+import { createReleaseList } from '../../core/release';
+import type { ChatApi, LoadOlderOptions } from '../engine/chat-api';
 
 export const NAV_POSITION_KEY = 'nv_chat_nav_fab_position';
 export const NAV_TEXTS = { first: '首条', previous: '上一条', bottom: '底部', locating: '正在定位第一条...', button: '消息导航' } as const;
@@ -19,20 +20,11 @@ export const FIRST_JUMP_MAX_PAGES = 30;
 export const NEAR_TOP_PX = 80;
 const MESSAGE_SELECTOR = '[data-msg-id]';
 
-export interface ChatMessageNavigationContext {
-  hasCurrentSession(): boolean;
-  hasOlderMessages(): boolean;
-  loadOlderChatMessages?(options?: { keepAnchor?: boolean; statusText?: string }): unknown;
-  /** The controller's name for the same operation. */
-  loadOlderMessages?(options?: { keepAnchor?: boolean; statusText?: string }): unknown;
-  clearSendAnchor?(): void;
-  scheduleCurrentChatScrollStateSave?(): void;
-  getUserScrolledUp(): boolean;
-  setUserScrolledUp(flag: boolean): void;
-  isNearBottom(area?: HTMLElement | null): boolean;
-  userTookOverReading?(): void;
-  hideNewReplyIndicator?(): void;
-}
+/** The part of the chat controller the message navigation uses. */
+export type ChatMessageNavigationContext = Pick<
+  ChatApi,
+  'hasCurrentSession' | 'hasOlderMessages' | 'loadOlderMessages' | 'clearSendAnchor' | 'getUserScrolledUp' | 'setUserScrolledUp' | 'isNearBottom' | 'userTookOverReading' | 'hideNewReplyIndicator'
+>;
 
 export interface ChatNavigationElements {
   page(): HTMLElement | null;
@@ -81,20 +73,12 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
   let swallowTap = false;
   let current: NavPosition = { x: 0, y: 0 };
   let bottomTimer: ReturnType<typeof setTimeout> | null = null;
-  const released: Array<() => void> = [];
-
-  const listen = (target: EventTarget | null, type: string, fn: (e: any) => void, opts?: AddEventListenerOptions) => {
-    if (!target) return;
-    target.addEventListener(type, fn, opts);
-    released.push(() => target.removeEventListener(type, fn, opts));
-  };
+  const rel = createReleaseList();
+  const listen = rel.listen;
 
   const chatShown = () => !!els.page()?.classList.contains('active');
-  // the scroll state's own operations stand in when the controller does not pass them
-  const clearAnchor = () => (cb?.clearSendAnchor ? cb.clearSendAnchor() : chatCompanions.ChatScrollState?.clearSendAnchor?.());
-  const scheduleSave = () =>
-    cb?.scheduleCurrentChatScrollStateSave ? cb.scheduleCurrentChatScrollStateSave() : chatCompanions.ChatScrollState?.scheduleCurrentStateSave?.();
-  const loadOlder = (o?: { keepAnchor?: boolean; statusText?: string }) => (cb?.loadOlderChatMessages ?? cb?.loadOlderMessages)?.(o);
+  const clearAnchor = () => cb?.clearSendAnchor();
+  const loadOlder = (o?: LoadOlderOptions) => cb?.loadOlderMessages(o);
 
   function size(): { w: number; h: number } {
     const w = button?.offsetWidth || NAV_BUTTON_SIZE;
@@ -280,7 +264,6 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
     }
     if (top < NEAR_TOP_PX && cb.hasCurrentSession()) void Promise.resolve(loadOlder()).catch(() => undefined);
     updateButtons();
-    scheduleSave();
   }
 
   function onReadByHand(): void {
@@ -288,7 +271,6 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
     cb.userTookOverReading?.();
     cb.setUserScrolledUp(true);
     updateButtons();
-    scheduleSave();
   }
 
   function onListClick(e: MouseEvent): void {
@@ -315,7 +297,7 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
     (els.page() ?? document.body).append(root);
   }
 
-  function bindEvents(context: ChatMessageNavigationContext): void {
+  function bind(context: ChatMessageNavigationContext): void {
     cb = context;
     if (root) return;
     build();
@@ -340,9 +322,7 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
   }
 
   return {
-    bindEvents,
-    /** The chat controller binds companions by this name. */
-    bind: bindEvents,
+    bind,
     syncPosition,
     updateButtons,
     /** The jumps, as the menu runs them. */
@@ -351,47 +331,48 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
     jumpBottom,
     destroy(): void {
       if (bottomTimer) clearTimeout(bottomTimer);
-      while (released.length) released.pop()!();
+      bottomTimer = null;
+      rel.release();
       root?.remove();
       root = null;
+      cb = null;
     },
   };
 }
 
 export type ChatMessageNavigation = ReturnType<typeof createChatMessageNavigation>;
 
-export interface ChatRoleNavigationContext {
-  stopChatPolling(): void;
-  closeChatToolSheet?(): void;
-  closeChatToolsMenu?(): void;
-}
+/** The part of the chat controller the role navigation uses. */
+export type ChatRoleNavigationContext = Pick<ChatApi, 'stopChatPolling' | 'closeChatToolSheet'>;
 
 export function createChatRoleNavigation(avatar: () => HTMLElement | null = () => byId('chatHeaderAvatar')) {
   let cb: ChatRoleNavigationContext | null = null;
   let bound = false;
+  const rel = createReleaseList();
 
   function openCurrentRoleProfile(): void {
     const charId = NV.currentSession?.char_id ?? NV.currentChar?.id;
     if (charId === undefined || charId === null || charId === '') return;
     const character = NV.characters.find((c) => String(c?.id) === String(charId)) ?? NV.currentChar;
     if (!character || !ops.openDetail) return;
-    cb?.closeChatToolSheet?.();
-    cb?.closeChatToolsMenu?.();
+    cb?.closeChatToolSheet();
     cb?.stopChatPolling();
     // the detail page's "chat" target brings the user back here; the chat keeps its own way back
     ops.openDetail(character, { returnTarget: 'chat' });
   }
 
-  function bindEvents(context: ChatRoleNavigationContext): void {
-    cb = context;
-    if (bound) return;
-    bound = true;
-    avatar()?.addEventListener('click', openCurrentRoleProfile);
-  }
-
   return {
-    bindEvents,
-    bind: bindEvents,
+    bind(context: ChatRoleNavigationContext): void {
+      cb = context;
+      if (bound) return;
+      bound = true;
+      rel.listen(avatar(), 'click', openCurrentRoleProfile);
+    },
+    destroy(): void {
+      rel.release();
+      bound = false;
+      cb = null;
+    },
     openCurrentRoleProfile,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installOps, ops } from '../../core/ops';
 import { NV } from '../../core/state';
-import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
+import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
 import { NVChatSettings } from '../engine/chat-settings';
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';
@@ -50,7 +50,7 @@ async function setup(fields: Record<string, unknown> = {}, { open = true } = {})
   backend.on('GET', /^\/messages\/1\?/, windowOf([]));
   backend.on('GET', '/settings', {});
   backend.on('PUT', '/sessions/1', (_u: URL, body: unknown) => (record = applyUpdate(record, body)));
-  const chat = createChatController({ streamClient: { streamChatCompletion: async () => undefined } });
+  const chat = destroyAfterTest(createChatController({ streamClient: { streamChatCompletion: async () => undefined } }));
   chat.bindOnce();
   if (open) await chat.openChat(record);
   await settle();

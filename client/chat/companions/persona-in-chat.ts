@@ -16,6 +16,7 @@ import { ops } from '../../core/ops';
 import { showFullPage } from '../../core/screens';
 import type { SessionRecord } from '../../core/state';
 import type { StoredPersona } from '../../core/storage';
+import type { ChatApi } from '../engine/chat-api';
 import './persona-in-chat.css';
 
 export const CHAT_PERSONA_BYTES = 5000;
@@ -70,14 +71,8 @@ export const PERSONA_IN_CHAT_IDS = {
   supplementSave: 'chatSupplementSave',
 } as const;
 
-/** The controller callbacks this module uses. */
-export interface PersonaSettingsContext {
-  closeChatToolSheet?(): void;
-  getCurrentSession?(): SessionRecord | null | undefined;
-  getSessionTempPersona(session?: SessionRecord | null): StoredPersona;
-  updateSessionPreferences(patch: SessionRecord): Promise<SessionRecord | undefined>;
-  refreshCurrentSessionPersonaState?(): void;
-}
+/** The part of the chat controller this module uses. */
+export type PersonaSettingsContext = Pick<ChatApi, 'closeChatToolSheet' | 'getCurrentSession' | 'getSessionTempPersona' | 'updateSessionPreferences' | 'refreshCurrentSessionPersonaState'>;
 
 const T = PERSONA_IN_CHAT_TEXTS;
 const I = PERSONA_IN_CHAT_IDS;
@@ -349,13 +344,16 @@ export function createChatPersonaSettings() {
     return true;
   }
 
-  /** Takes the controller's callbacks; a later controller (a remounted page) replaces them. */
-  function bindEvents(context: PersonaSettingsContext): void {
-    ctx = context;
-  }
-
   return {
-    bindEvents,
+    /** Takes the controller's API; a later controller (a remounted page) replaces it. */
+    bind(context: PersonaSettingsContext): void {
+      ctx = context;
+    },
+    destroy(): void {
+      closeCustomSettingSheet();
+      closeSupplementSheet();
+      ctx = null;
+    },
     openCustomSettingSheet,
     closeCustomSettingSheet,
     // the controller's tool entry calls this name

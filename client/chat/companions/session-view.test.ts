@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NV } from '../../core/state';
+import { chatCompanions } from '../engine/companions';
 import { createChatSessionView, PENDING_PAINT_CLASS, STABILIZE_MS, type ChatSessionViewContext } from './session-view';
 
 let calls: string[];
@@ -8,23 +9,19 @@ let activeContexts: Set<unknown>;
 function context(): ChatSessionViewContext {
   const log = (name: string) => () => void calls.push(name);
   return {
-    getSessionDisplayAvatar: (card) => String(card.avatar_url ?? ''),
-    getSessionDisplayName: (card) => String(card.name ?? ''),
-    applyChatBackgroundImage: (s) => void calls.push(`background:${s ? s.id : 'none'}`),
-    applyChatAppearance: log('appearance'),
     stopChatPolling: log('stopPolling'),
     resetRenderedMessagesSignature: log('resetSignature'),
     clearResumeRenderTimer: log('clearResume'),
     updateSendBtn: log('updateSend'),
-    syncChatViewportInset: log('inset'),
     setUserScrolledUp: (f) => void calls.push(`scrolledUp:${f}`),
     scrollToBottom: (force) => void calls.push(`bottom:${force}`),
     createChatWriteContext: (_c, sid) => {
-      const ctx = { sid };
+      const ctx = { openToken: 0, charId: '', sessionId: String(sid) };
       activeContexts.add(ctx);
       return ctx;
     },
     isChatWriteContextActive: (ctx) => activeContexts.has(ctx),
+    getOpenChatCard: () => NV.currentChar,
   };
 }
 
@@ -39,8 +36,16 @@ beforeEach(() => {
     <div id="chatStageImage"></div><div id="chatMessages"><div class="msg">old</div></div></div>`;
   NV.currentChar = null;
   NV.currentSession = null;
+  // the display settings draw the stage picture on the page
+  chatCompanions.ChatAppearance = {
+    applyBackgroundImage: (s: { id?: unknown } | null) => void calls.push(`background:${s ? s.id : 'none'}`),
+    applySettings: () => void calls.push('appearance'),
+  } as never;
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  delete chatCompanions.ChatAppearance;
+});
 
 describe('the chat session view', () => {
   it('resets the page for a new window and draws a header with or without a character', () => {
@@ -79,7 +84,7 @@ describe('the chat session view', () => {
     view.revealInitialPaint('A', { stabilize: true });
     vi.advanceTimersByTime(STABILIZE_MS - 1);
     expect(hidden()).toBe(true);
-    expect(calls).toEqual(['inset', 'scrolledUp:false', 'bottom:true']);
+    expect(calls).toEqual(['scrolledUp:false', 'bottom:true']);
     vi.advanceTimersByTime(1);
     expect(hidden()).toBe(false);
     vi.advanceTimersByTime(20);

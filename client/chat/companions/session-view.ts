@@ -6,7 +6,9 @@
 import './session-view.css';
 import { byId, el, setBackgroundImage } from '../../core/dom';
 import { NV, type CharacterRecord, type SessionRecord } from '../../core/state';
+import type { ChatApi } from '../engine/chat-api';
 import { chatCompanions } from '../engine/companions';
+import { NVChatSessionUtils } from '../engine/session-utils';
 
 export const SESSION_VIEW_TEXTS = {
   loading: '正在加载对话...',
@@ -18,29 +20,19 @@ export const SESSION_VIEW_TEXTS = {
 export const PENDING_PAINT_CLASS = 'is-first-paint-pending';
 export const STABILIZE_MS = 220;
 
-type WriteContext = unknown;
-
-/** What the chat controller gives; the view reads only these. */
-export interface ChatSessionViewContext {
-  getSessionDisplayAvatar(card: CharacterRecord, session: SessionRecord): string;
-  getSessionDisplayName(card: CharacterRecord, session: SessionRecord): string;
-  /** The window's stage background; with no session, none. */
-  applyChatBackgroundImage?(session: SessionRecord | null): void;
-  getSessionDisplayBackground?(card: CharacterRecord, session: SessionRecord): string;
-  applyChatAppearance?(): void;
-  stopChatPolling(): void;
-  resetMemoryActionControls?(): void;
-  resetRenderedMessagesSignature(): void;
-  clearResumeRenderTimer(): void;
-  updateSendBtn(): void;
-  syncChatViewportInset(options?: Record<string, unknown>): void;
-  setUserScrolledUp(flag: boolean): void;
-  scrollToBottom(force?: boolean): void;
-  createChatWriteContext(charId?: unknown, sessionId?: unknown): WriteContext;
-  isChatWriteContextActive(ctx: WriteContext): boolean;
-  /** The open character; `NV.currentChar` when not given. */
-  getOpenChatCard?(): CharacterRecord | null;
-}
+/** The part of the chat controller the view uses. */
+export type ChatSessionViewContext = Pick<
+  ChatApi,
+  | 'stopChatPolling'
+  | 'resetRenderedMessagesSignature'
+  | 'clearResumeRenderTimer'
+  | 'updateSendBtn'
+  | 'setUserScrolledUp'
+  | 'scrollToBottom'
+  | 'createChatWriteContext'
+  | 'isChatWriteContextActive'
+  | 'getOpenChatCard'
+>;
 
 export interface ChatSessionViewElements {
   messages(): HTMLElement | null;
@@ -64,7 +56,7 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
   let revealTimer: ReturnType<typeof setTimeout> | null = null;
   let revealFrames: number[] = [];
 
-  const openCard = (): CharacterRecord | null => (cb?.getOpenChatCard ? cb.getOpenChatCard() : NV.currentChar) ?? null;
+  const openCard = (): CharacterRecord | null => (cb ? cb.getOpenChatCard() : NV.currentChar) ?? null;
 
   function cancelReveal(): void {
     if (revealTimer !== null) clearTimeout(revealTimer);
@@ -107,13 +99,12 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
   }
 
   function setBackground(session: SessionRecord | null, card: CharacterRecord | null): void {
-    if (cb?.applyChatBackgroundImage) return cb.applyChatBackgroundImage(session);
     // the display settings own the stage picture once they are installed
     const appearance = chatCompanions.ChatAppearance;
-    if (appearance?.applyBackgroundImage) return void appearance.applyBackgroundImage(session);
+    if (appearance) return void appearance.applyBackgroundImage(session);
     const stage = els.stage();
     if (!stage) return;
-    const picture = session && card && cb?.getSessionDisplayBackground ? cb.getSessionDisplayBackground(card, session) : '';
+    const picture = session && card ? NVChatSessionUtils.getSessionDisplayBackground(card, session) : '';
     setBackgroundImage(stage, picture);
   }
 
@@ -134,7 +125,6 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
     NV.currentMemories = null;
     NV.isStreaming = false;
     cb?.stopChatPolling();
-    cb?.resetMemoryActionControls?.();
     cb?.resetRenderedMessagesSignature();
     cb?.clearResumeRenderTimer();
     clearInitialPaint();
@@ -153,15 +143,14 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
   function applyHeader(session: SessionRecord): void {
     const card = openCard();
     const name = els.name();
-    if (card && cb) {
-      setAvatar(trimmed(cb.getSessionDisplayAvatar(card, session)), true);
-      if (name) name.textContent = cb.getSessionDisplayName(card, session) || trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
+    if (card) {
+      setAvatar(trimmed(NVChatSessionUtils.getSessionDisplayAvatar(card, session)), true);
+      if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(card, session) || trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
       setBackground(session, card);
       return;
     }
     setBackground(null, null);
-    if (cb?.applyChatAppearance) cb.applyChatAppearance();
-    else chatCompanions.ChatAppearance?.applySettings?.();
+    chatCompanions.ChatAppearance?.applySettings();
     setAvatar('', false);
     if (name) name.textContent = trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
   }
@@ -178,7 +167,6 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
     cancelReveal();
     const writeCtx = cb?.createChatWriteContext(undefined, id);
     const settle = () => {
-      cb?.syncChatViewportInset();
       cb?.setUserScrolledUp(false);
       cb?.scrollToBottom(true);
     };
@@ -199,6 +187,10 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
   return {
     bind(context: ChatSessionViewContext): void {
       cb = context;
+    },
+    destroy(): void {
+      cancelReveal();
+      cb = null;
     },
     resetView,
     applyHeader,

@@ -35,7 +35,6 @@ export const EDITOR_IDS = {
 } as const;
 
 const DEFAULT_LIMIT = 9000;
-const VIEWPORT_SYNC_MS = 80;
 const FONT_SIZES = ['small', 'medium', 'large', 'xlarge'];
 
 export interface EditorExtraAction {
@@ -92,12 +91,10 @@ export type ChatMessageEditorModule = ReturnType<typeof createChatMessageEditor>
 export function createChatMessageEditor() {
   let parts: Parts | null = null;
   let config: EditorConfig | null = null;
-  let syncViewport: () => void = () => {};
   let extras: HTMLButtonElement[] = [];
 
   const limit = () => (config?.byteLimit && config.byteLimit > 0 ? config.byteLimit : DEFAULT_LIMIT);
   const used = () => utf8ByteLength(parts?.input.value ?? '');
-  const laterSync = () => setTimeout(() => syncViewport(), VIEWPORT_SYNC_MS);
 
   function ensure(): Parts {
     // A page that was rebuilt (tests remount it) gets a fresh editor.
@@ -105,8 +102,6 @@ export function createChatMessageEditor() {
     extras = [];
     const p = build();
     p.input.addEventListener('input', updateCounter);
-    p.input.addEventListener('focus', laterSync);
-    p.input.addEventListener('blur', laterSync);
     p.save.addEventListener('click', () => void handleSave());
     p.overlay.querySelector(`#${EDITOR_IDS.cancel}`)?.addEventListener('click', close);
     p.overlay.querySelector(`#${EDITOR_IDS.back}`)?.addEventListener('click', close);
@@ -169,7 +164,6 @@ export function createChatMessageEditor() {
     p.overlay.setAttribute('aria-hidden', 'false');
     requestAnimationFrame(() => {
       if (!config) return;
-      syncViewport();
       const end = p.input.value.length;
       p.input.focus();
       p.input.setSelectionRange(end, end);
@@ -208,13 +202,15 @@ export function createChatMessageEditor() {
     p.counter.textContent = byteCounterText(0, DEFAULT_LIMIT);
     p.counter.classList.remove('is-over');
     removeExtras();
-    laterSync();
   }
 
   return {
-    bindEvents(context: { syncViewport?: () => void; syncChatViewportInset?: () => void } = {}) {
-      const sync = context.syncViewport ?? context.syncChatViewportInset;
-      if (sync) syncViewport = () => sync();
+    bind(): void {
+      // The overlay is built on first open.
+    },
+    /** The chat went: an open editor closes. */
+    destroy(): void {
+      close();
     },
     open,
     close,

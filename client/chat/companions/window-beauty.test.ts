@@ -94,8 +94,8 @@ describe('the sheet', () => {
     const beauty = createChatWindowBeauty();
     const customizer = createChatBubbleCustomizer(beauty);
     customizer.init();
-    const cb = { closeChatToolSheet: vi.fn(), renderMessages: vi.fn(), scrollToBottom: vi.fn(), getCurrentSessionId: () => sessionId };
-    beauty.bindEvents(cb);
+    const cb = { closeChatToolSheet: vi.fn(), renderMessages: vi.fn(), scrollToBottom: vi.fn(), getCurrentSessionId: () => sessionId, captureChatScrollSnapshot: () => undefined, restoreChatScrollSnapshot: () => false };
+    beauty.bind(cb);
     return { beauty, cb, list };
   }
   const sheet = () => document.getElementById('chatBeautySheet')!;
@@ -174,7 +174,7 @@ describe('the background section', () => {
   it('hides without the display settings; with them, saves the switch and clarity and shows failures', async () => {
     document.body.append(Object.assign(document.createElement('div'), { id: 'chatMessages' }));
     const beauty = createChatWindowBeauty();
-    beauty.bindEvents({ getCurrentSessionId: () => '9' });
+    beauty.bind({ closeChatToolSheet() {}, renderMessages() {}, scrollToBottom() {}, getCurrentSessionId: () => '9', captureChatScrollSnapshot: () => undefined, restoreChatScrollSnapshot: () => false });
     beauty.openSheet();
     const sections = () => [...document.querySelectorAll<HTMLElement>('[data-bg-section]')];
     expect(sections().map((x) => x.hidden)).toEqual([true, true]);

@@ -4,7 +4,7 @@
  * applied through CSS custom properties on the message list and the sheet's preview).
  *
  * Exports:
- *   createChatWindowBeauty() -> ChatWindowBeauty (bindEvents, openSheet, closeSheet, applyPreview,
+ *   createChatWindowBeauty() -> ChatWindowBeauty (bind, destroy, openSheet, closeSheet, applyPreview,
  *     getEffectiveConfig, saveSheet)
  *   createChatBubbleCustomizer(beauty) -> ChatBubbleCustomizer (applyAll)
  *   readWindowConfigs, getEffectiveWindowConfig, readSoftBubble, writeSoftBubble, softBubbleColors
@@ -32,6 +32,7 @@ import {
   type ClassicUserBubbleStyle,
 } from '../../core/storage';
 import { chatCompanions as C } from '../engine/companions';
+import type { ChatApi } from '../engine/chat-api';
 import { markChatLook } from '../engine/look';
 import { hexToRgb, NivoColorPicker } from './color-picker';
 import './window-beauty.css';
@@ -215,24 +216,21 @@ function applySoftColors(node: HTMLElement, role: SoftRole, rec: SoftBubble): vo
 
 // ---- the sheet ----
 
-export interface WindowBeautyCallbacks {
-  closeChatToolSheet?: () => void;
-  renderMessages?: (opts?: { suppressAnimation?: boolean }) => void;
-  scrollToBottom?: (force?: boolean) => void;
-  getCurrentSessionId?: () => string;
-  captureChatScrollSnapshot?: () => unknown;
-  restoreChatScrollSnapshot?: (snapshot: unknown) => boolean;
-}
+/** The part of the chat controller the sheet uses; before binding it changes no window. */
+export type WindowBeautyCallbacks = Pick<
+  ChatApi,
+  'closeChatToolSheet' | 'renderMessages' | 'scrollToBottom' | 'getCurrentSessionId' | 'captureChatScrollSnapshot' | 'restoreChatScrollSnapshot'
+>;
 
 type Marks = Record<Field, string>;
 
 export function createChatWindowBeauty() {
-  let cb: WindowBeautyCallbacks = {};
+  let cb: WindowBeautyCallbacks | null = null;
   let built: ReturnType<typeof buildSheet> | null = null;
   const marks: Marks = { mode: '', assistantBubble: '', userBubble: '', classicUserBubble: '', fontSize: '' };
   let afterChange: () => void = () => undefined;
 
-  const currentSessionId = () => sid(cb.getCurrentSessionId?.());
+  const currentSessionId = () => sid(cb?.getCurrentSessionId());
 
   function choiceGroup(field: Field, label: string, choices: ReadonlyArray<readonly [string, string]>) {
     const buttons = choices.map(([value, text]) =>
@@ -438,7 +436,7 @@ export function createChatWindowBeauty() {
   }
 
   function openSheet(): void {
-    cb.closeChatToolSheet?.();
+    cb?.closeChatToolSheet();
     const config = getEffectiveWindowConfig(currentSessionId());
     const offered = (v: string) => (BUBBLE_CHOICES.some(([c]) => c === v) ? v : '');
     Object.assign(marks, {
@@ -467,17 +465,23 @@ export function createChatWindowBeauty() {
       return false;
     }
     writeWindowConfig(id, config);
-    const snapshot = cb.captureChatScrollSnapshot?.();
-    cb.renderMessages?.({ suppressAnimation: true });
-    if (!(snapshot && cb.restoreChatScrollSnapshot?.(snapshot))) cb.scrollToBottom?.();
+    if (cb) {
+      const snapshot = cb.captureChatScrollSnapshot();
+      cb.renderMessages({ suppressAnimation: true });
+      if (!(snapshot && cb.restoreChatScrollSnapshot(snapshot))) cb.scrollToBottom();
+    }
     closeSheet();
     toast(BEAUTY_TEXTS.saved);
     return true;
   }
 
   return {
-    bindEvents(callbacks: WindowBeautyCallbacks = {}): void {
+    bind(callbacks: WindowBeautyCallbacks): void {
       cb = callbacks;
+    },
+    destroy(): void {
+      closeSheet();
+      cb = null;
     },
     openSheet,
     closeSheet,

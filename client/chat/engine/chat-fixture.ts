@@ -1,11 +1,23 @@
 // Test fixtures of the chat engine: the page skeleton, a device store in memory, a backend
 // whose answers a test releases one by one, and message records with ordered times.
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { publishLocalChatStore } from '../../localstore/publish';
 import { createLocalChatStore, type LocalChatStore } from '../../localstore/store';
 import { memoryDriver } from '../../localstore/testing';
 import type { ChatMessage } from './message-model';
 import { pageBodyHtml } from '../../core/testing';
+
+const liveChats = new Set<{ destroy(): void }>();
+
+/** A controller a test made is destroyed after the test, with every listener and timer it took. */
+export function destroyAfterTest<T extends { destroy(): void }>(chat: T): T {
+  liveChats.add(chat);
+  return chat;
+}
+afterEach(() => {
+  for (const chat of liveChats) chat.destroy();
+  liveChats.clear();
+});
 
 export function mountPage(): void {
   document.body.innerHTML = pageBodyHtml();

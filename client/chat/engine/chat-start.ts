@@ -3,7 +3,7 @@
  * load, and its entry operations published for the other areas.
  *
  * Published ops: openChat, startChatForCurrentCard, tryRestoreActiveSession, handleAppPause,
- * handleAppResume, handleViewportInsetChange, refreshChatSkinLayout, getSessionDisplayName,
+ * handleAppResume, refreshChatSkinLayout, getSessionDisplayName,
  * getSessionDisplayAvatar, getSessionDisplayBackground, getSessionUnreadCount, formatUnreadCount.
  */
 import { installOps } from '../../core/ops';
@@ -30,7 +30,6 @@ installOps({
   tryRestoreActiveSession: ChatController.tryRestoreActiveSession,
   handleAppPause: ChatController.handleAppPause,
   handleAppResume: ChatController.handleAppResume,
-  handleViewportInsetChange: ChatController.handleViewportInsetChange,
   refreshChatSkinLayout: ChatController.refreshChatSkinLayout,
   getSessionDisplayName: NVChatSessionUtils.getSessionDisplayName,
   getSessionDisplayAvatar: NVChatSessionUtils.getSessionDisplayAvatar,

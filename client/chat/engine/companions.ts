@@ -1,57 +1,65 @@
 /**
- * Where the chat companions (memory panel, model settings, scroll state, session view, ...)
- * register themselves for the chat controller. Each one is optional: the controller binds
- * what is installed, once, and skips every step that would call a missing one.
+ * Where the chat companions (model settings, session view, message actions, ...) register
+ * themselves for the chat controller. Each one is optional: the controller binds what is
+ * installed, once, hands it the `ChatApi`, and calls its `destroy()` when the chat goes.
  *
- * A companion module calls `installChatCompanion('ChatScrollState', module)` at load; it is
- * bound with the controller's callback record (it reads only the callbacks it needs).
+ * A companion module calls `installChatCompanion('ChatSessionView', module)` at load.
  *
  * Exports:
  *   installChatCompanion(name, module), chatCompanions, onChatCompanionInstalled(listener)
- *   types ChatCompanionModules, CompanionName
+ *   types ChatCompanion, ChatCompanionModules, CompanionName
  */
+import type { SessionRecord } from '../../core/state';
+import type { ChatApi } from './chat-api';
+import type { RenderableMessage } from './message-model';
 
-type Fn = (...args: any[]) => any;
+/** Every companion: bound with the controller's API, and undone by `destroy()`. */
+export interface ChatCompanion {
+  bind(api: ChatApi): void;
+  destroy(): void;
+}
 
-/** The operations the controller calls on each companion; all optional. */
+type MessageAction = (message: RenderableMessage) => unknown;
+
+/** What the controller and the other companions call on each one. */
 export interface ChatCompanionModules {
-  ChatAppearance: {
-    bindEvents?: Fn; resetSettings?: Fn; loadSettings?: Fn; getSettings?: () => Record<string, unknown> | undefined;
-    applyBackgroundImage?: Fn; applySettings?: Fn; openSheet?: Fn; closeSheet?: Fn;
+  ChatAppearance: ChatCompanion & {
+    resetSettings(): void;
+    loadSettings(sessionId: unknown, openToken: unknown, getOpenToken: () => unknown): Promise<unknown>;
+    getSettings(): object;
+    applySettings(): void;
+    applyBackgroundImage(session: SessionRecord | null): void;
+    openSheet(): unknown;
   };
-  ChatScrollState: {
-    bind?: Fn; flushCurrentState?: Fn; resetSnapshot?: Fn; restoreLocalState?: Fn; restoreAfterRender?: Fn; restoreSnapshot?: Fn;
-    saveActiveSnapshot?: Fn; getSavedSnapshot?: Fn; captureAnchor?: Fn; captureSnapshot?: Fn; restoreAnchor?: Fn;
-    scrollToBottom?: Fn; shouldKeepPinned?: Fn; beginSendAnchor?: Fn; isSendAnchorActive?: Fn; restoreSendAnchor?: Fn;
-    retargetSendAnchor?: Fn; retargetPersistedSendAnchor?: Fn; clearSendAnchor?: Fn; alignMessageToTop?: Fn;
-    lockSendBottomPin?: Fn; clearSendBottomLock?: Fn; pinBottomAfterLayout?: Fn; getSendBottomLockUntil?: Fn;
-    scheduleCurrentStateSave?: Fn;
+  ChatSessionView: ChatCompanion & {
+    resetView(session: SessionRecord, options: { showLoading?: boolean }): void;
+    applyHeader(session: SessionRecord | null): void;
+    beginInitialPaint(): void;
+    clearInitialPaint(): void;
+    revealInitialPaint(sessionId: unknown, options?: { stabilize?: boolean }): void;
   };
-  ChatViewport: { bind?: Fn; syncInset?: Fn; resizeInput?: Fn };
-  ChatSessionView: { bind?: Fn; resetView?: Fn; applyHeader?: Fn; beginInitialPaint?: Fn; clearInitialPaint?: Fn; revealInitialPaint?: Fn };
-  ChatSessionPanel: { bindEvents?: Fn };
-  ChatMemoryPanel: { bind?: Fn; loadPanel?: Fn; open?: Fn; openPanel?: Fn };
-  ChatModelSettings: { bind?: Fn; loadModels?: Fn; syncSelectors?: Fn; openSheet?: Fn };
-  ChatPersonaSettings: { bind?: Fn; openSheet?: Fn };
-  ChatWindowBeauty: { bind?: Fn; getEffectiveConfig?: (sessionId?: unknown) => Record<string, unknown> | undefined; openSheet?: Fn };
-  ChatMessageActions: { bind?: Fn; copyMsg?: Fn; deleteMsg?: Fn; regenerateMsg?: Fn; rollbackMsg?: Fn; startEditMsg?: Fn };
-  ChatMessageEditor: { bind?: Fn };
-  ChatMessageNavigation: { bind?: Fn; updateButtons?: Fn; syncPosition?: Fn };
-  ChatRoleNavigation: { bind?: Fn };
+  ChatModelSettings: ChatCompanion & { loadModels(): Promise<unknown>; syncSelectors(selection: unknown): void; openSheet(): unknown };
+  ChatPersonaSettings: ChatCompanion & { openSheet(): unknown };
+  ChatWindowBeauty: ChatCompanion & { getEffectiveConfig(sessionId?: unknown): object | undefined; openSheet(): unknown };
+  ChatMessageActions: ChatCompanion & { copyMsg: MessageAction; deleteMsg: MessageAction; regenerateMsg: MessageAction; rollbackMsg: MessageAction; startEditMsg: MessageAction };
+  ChatMessageEditor: ChatCompanion;
+  ChatMessageNavigation: ChatCompanion & { updateButtons(): void; syncPosition(): void };
+  ChatRoleNavigation: ChatCompanion;
 }
 
 export type CompanionName = keyof ChatCompanionModules;
 
 export const chatCompanions: Partial<ChatCompanionModules> = {};
 
-const listeners: Array<(name: CompanionName) => void> = [];
+const listeners = new Set<(name: CompanionName) => void>();
 
 export function installChatCompanion<N extends CompanionName>(name: N, module: ChatCompanionModules[N]): void {
   chatCompanions[name] = module;
   for (const l of listeners) l(name);
 }
 
-/** The controller hears about companions installed after it was bound, and binds them then. */
-export function onChatCompanionInstalled(listener: (name: CompanionName) => void): void {
-  listeners.push(listener);
+/** The controller hears about companions installed after it was bound; the returned step stops that. */
+export function onChatCompanionInstalled(listener: (name: CompanionName) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

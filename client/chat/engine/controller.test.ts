@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { showFullPage } from '../../core/screens';
 import { NV } from '../../core/state';
-import { fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from './chat-fixture';
+import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from './chat-fixture';
+import { chatCompanions, installChatCompanion } from './companions';
 import { createChatController, DRAW_WINDOW } from './controller';
 import type { StreamHandlers } from './stream-client';
 import { CONTINUE_INSTRUCTION } from './request-builder';
@@ -39,7 +40,7 @@ function setup() {
   backend.on('GET', /^\/messages\/\d+\/stream-state$/, (url: URL) => ({ session_id: url.pathname.split('/')[2], stream_status: 'idle' }));
   backend.on('GET', '/settings', {});
   const stream = scriptedStream();
-  const chat = createChatController({ streamClient: stream.client });
+  const chat = destroyAfterTest(createChatController({ streamClient: stream.client }));
   chat.bindOnce();
   return { backend, stream, chat };
 }
@@ -378,5 +379,38 @@ describe('window records', () => {
     showFullPage('chatPage');
     await chat.openChat(session(2));
     expect(chat.sessionState.isWriteContextActive(ctx)).toBe(false);
+  });
+});
+
+describe('destroy', () => {
+  it('gives back every listener and companion: the page controls go quiet and a later companion is not bound', async () => {
+    const { backend, chat } = setup();
+    backend.on('GET', /^\/messages\/\d+\?/, windowOf([msg(11, 1)]));
+    const bound: string[] = [];
+    const companion = (name: string) => ({ bind: () => void bound.push(`bind ${name}`), destroy: () => void bound.push(`destroy ${name}`) });
+    installChatCompanion('ChatRoleNavigation', companion('role'));
+    await chat.openChat(session(1));
+    const sheet = document.getElementById('chatToolSheet')!;
+    document.getElementById('chatToolsBtn')!.click();
+    expect(sheet.hidden).toBe(false);
+    sheet.hidden = true;
+
+    chat.destroy();
+    expect(bound).toEqual(['bind role', 'destroy role']);
+    document.getElementById('chatToolsBtn')!.click();
+    expect(sheet.hidden).toBe(true);
+    const drawn = document.querySelector('#chatMessages [data-msg-id="11"]');
+    window.dispatchEvent(new Event('nivaro:personas-updated'));
+    expect(document.querySelector('#chatMessages [data-msg-id="11"]')).toBe(drawn);
+    installChatCompanion('ChatMessageEditor', companion('editor'));
+    expect(bound).toHaveLength(2);
+
+    // bound again, it listens again
+    chat.bindOnce();
+    document.getElementById('chatToolsBtn')!.click();
+    expect(sheet.hidden).toBe(false);
+    expect(bound).toContain('bind editor');
+    delete chatCompanions.ChatRoleNavigation;
+    delete chatCompanions.ChatMessageEditor;
   });
 });

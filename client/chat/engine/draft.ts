@@ -6,13 +6,13 @@
  *   createChatDraft(callbacks) -> ChatDraft, DRAFT_SAVE_DELAY_MS, type ChatDraftCallbacks
  */
 import { ops } from '../../core/ops';
+import { createReleaseList } from '../../core/release';
 
 export const DRAFT_SAVE_DELAY_MS = 250;
 
 export interface ChatDraftCallbacks {
   getCurrentSessionId: () => string;
   resizeChatInput: () => void;
-  syncChatViewportInset: () => void;
 }
 
 const input = () => document.getElementById('chatInput') as HTMLTextAreaElement | null;
@@ -20,12 +20,8 @@ const input = () => document.getElementById('chatInput') as HTMLTextAreaElement 
 export type ChatDraft = ReturnType<typeof createChatDraft>;
 
 export function createChatDraft(cb: ChatDraftCallbacks) {
-  let pending: ReturnType<typeof setTimeout> | null = null;
-
-  const cancel = () => {
-    if (pending) clearTimeout(pending);
-    pending = null;
-  };
+  const timers = createReleaseList();
+  const cancel = () => timers.release();
 
   return {
     scheduleCurrentSave(): void {
@@ -33,10 +29,13 @@ export function createChatDraft(cb: ChatDraftCallbacks) {
       const sessionId = cb.getCurrentSessionId();
       const text = input()?.value ?? '';
       if (!sessionId) return;
-      pending = setTimeout(() => {
-        pending = null;
-        if (cb.getCurrentSessionId() === sessionId) ops.setLocalChatDraft?.(sessionId, text);
-      }, DRAFT_SAVE_DELAY_MS);
+      timers.later(
+        'save',
+        () => {
+          if (cb.getCurrentSessionId() === sessionId) ops.setLocalChatDraft?.(sessionId, text);
+        },
+        DRAFT_SAVE_DELAY_MS,
+      );
     },
     flushCurrent(): void {
       cancel();
@@ -50,8 +49,7 @@ export function createChatDraft(cb: ChatDraftCallbacks) {
       if (box) box.value = String(snapshot?.draft?.text ?? '');
       cb.resizeChatInput();
       requestAnimationFrame(() => cb.resizeChatInput());
-      setTimeout(() => cb.resizeChatInput(), 80);
-      cb.syncChatViewportInset();
+      timers.later('resize', () => cb.resizeChatInput(), 80);
     },
     cancel,
   };

@@ -11,6 +11,7 @@
 import { el } from '../../core/dom';
 import { NV } from '../../core/state';
 import { sameId, type ChatMessage, type MessageId, type RenderableMessage } from './message-model';
+import type { ReleaseList } from '../../core/release';
 
 type Anchor = unknown;
 
@@ -262,9 +263,9 @@ export function createChatNewReplyIndicator() {
   }
 
   return {
-    bindEvents(cb: NewReplyIndicatorCallbacks): void {
+    bindEvents(cb: NewReplyIndicatorCallbacks, rel: ReleaseList): void {
       callbacks = cb;
-      button()?.addEventListener('click', () => {
+      rel.listen(button(), 'click', () => {
         const id = replyId;
         hide();
         if (id === null) return;

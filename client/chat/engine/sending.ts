@@ -12,6 +12,7 @@
 import { api, apiPath } from '../../core/api';
 import { toast } from '../../core/dialogs';
 import { ops } from '../../core/ops';
+import type { ReleaseList } from '../../core/release';
 import { NV, type CharacterRecord, type SessionRecord } from '../../core/state';
 import { ChatContext, type ChatContextRecord } from './chat-context';
 import { NVChatSettings } from './chat-settings';
@@ -79,7 +80,6 @@ export interface ChatReplyRequesterCallbacks {
   restoreSendAnchor: () => boolean;
   isContinueArmed: () => boolean;
   resetContinueButton: () => void;
-  syncChatViewportInset: () => void;
   getLocalMessages: (sessionId: string) => ChatMessage[];
   streamClient?: Pick<typeof NVChatApiClient, 'streamChatCompletion'>;
   now?: () => number;
@@ -271,7 +271,6 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
     return true;
   }
 
-  let lastHint = { text: '', hidden: true };
 
   function updateSendBtn(): void {
     if (NV.isStreaming) cb.resetContinueButton();
@@ -312,10 +311,6 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
       line.classList.toggle('is-stopping', hint === SEND_TEXTS.stopping);
       line.classList.toggle('is-readonly', readOnly);
     }
-    if (hint !== lastHint.text || !hint !== lastHint.hidden) {
-      lastHint = { text: hint, hidden: !hint };
-      requestAnimationFrame(() => cb.syncChatViewportInset());
-    }
   }
 
   return { requestAI, updateSendBtn };
@@ -346,9 +341,7 @@ export interface ChatInputSenderCallbacks {
   setStreamingState: (sessionId: string, patch: Partial<StreamState>, options: { chatContext?: unknown }) => unknown;
   shouldKeepChatPinnedBottom: () => boolean;
   stopStreaming: () => unknown;
-  syncChatViewportInset: () => void;
   syncCurrentSessionStats: () => void;
-  clearSendBottomLock: () => void;
   updateSendBtn: () => void;
 }
 
@@ -407,7 +400,6 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
         // The reply before the continuation is no longer the last one: redraw its actions.
         const last = (NV.chatMessages as ChatMessage[])[(NV.chatMessages as ChatMessage[]).length - 1];
         if (last && cb.canWriteVisibleChat(ctx)) cb.refreshEntryBefore(last.id);
-        cb.clearSendBottomLock();
       } else armContinue();
       return;
     }
@@ -467,7 +459,6 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
         if (again) again.value = textValue;
         cb.resizeChatInput();
         cb.scheduleCurrentChatDraftSave();
-        cb.syncChatViewportInset();
         cb.markMessagesRendered(NV.chatMessages as ChatMessage[], targetId);
       }
       toast(SEND_TEXTS.sendFailed + errorText(err), true);
@@ -477,7 +468,6 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
     }
 
     await cb.requestAI({ chatContext: ctx });
-    cb.clearSendBottomLock();
   }
 
   async function refreshAccess(sessionId: string): Promise<void> {
@@ -492,10 +482,10 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
     }
   }
 
-  function bindEvents(): void {
+  function bindEvents(rel: ReleaseList): void {
     const btn = button();
     const box = input();
-    btn?.addEventListener('click', () => {
+    rel.listen(btn, 'click', () => {
       if (NV.isStreaming) {
         resetContinueButton();
         void cb.stopStreaming();
@@ -503,25 +493,27 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
       }
       void sendMessage();
     });
-    box?.addEventListener('keydown', (e: KeyboardEvent) => {
+    rel.listen<KeyboardEvent>(box, 'keydown', (e) => {
       if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
       if (cb.getChatAppearance().enter_to_send !== true) return;
       e.preventDefault();
       void sendMessage();
     });
-    box?.addEventListener('input', () => {
-      if (box.value.trim()) resetContinueButton();
+    rel.listen(box, 'input', () => {
+      if (box!.value.trim()) resetContinueButton();
       cb.resizeChatInput();
       cb.scheduleCurrentChatDraftSave();
-      cb.syncChatViewportInset();
     });
-    box?.addEventListener('focus', () => {
-      setTimeout(() => {
-        cb.syncChatViewportInset();
-        if (!cb.restoreSendAnchor() && cb.shouldKeepChatPinnedBottom()) cb.scrollToBottom();
-      }, 80);
+    // The keyboard coming up shrinks the list: the reader stays where they were.
+    rel.listen(box, 'focus', () => {
+      rel.later(
+        'focus',
+        () => {
+          if (!cb.restoreSendAnchor() && cb.shouldKeepChatPinnedBottom()) cb.scrollToBottom();
+        },
+        80,
+      );
     });
-    box?.addEventListener('blur', () => setTimeout(() => cb.syncChatViewportInset(), 80));
   }
 
   return { sendMessage, isContinueArmed: () => continueArmed, resetContinueButton, bindEvents };

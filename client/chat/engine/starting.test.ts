@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
+import { createReleaseList } from '../../core/release';
 import { NV } from '../../core/state';
 import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore } from './chat-fixture';
 import { createChatSessionCopy, createSessionForCurrentCard, restoreActiveSession, START_TEXTS, storylineForStart } from './starting';
@@ -58,7 +59,7 @@ describe('copying and restoring', () => {
     backend.on('POST', '/sessions/5/copy', { id: 6, char_id: 3 }, { hold: true });
     const copier = createChatSessionCopy();
     const openChat = vi.fn(async () => undefined);
-    copier.bindEvents({ closeChatToolSheet: vi.fn(), getCurrentSession: () => ({ id: 5 }), isStreaming: () => false, openChat });
+    copier.bindEvents({ closeChatToolSheet: vi.fn(), getCurrentSession: () => ({ id: 5 }), isStreaming: () => false, openChat }, createReleaseList());
     document.getElementById('chatArchiveToolBtn')!.click();
     document.getElementById('chatArchiveToolBtn')!.click();
     await settle();
@@ -72,7 +73,7 @@ describe('copying and restoring', () => {
   it('refuses to copy while the window is generating', async () => {
     const backend = fakeBackend();
     const copier = createChatSessionCopy();
-    copier.bindEvents({ closeChatToolSheet: vi.fn(), getCurrentSession: () => ({ id: 5 }), isStreaming: () => true, openChat: vi.fn() });
+    copier.bindEvents({ closeChatToolSheet: vi.fn(), getCurrentSession: () => ({ id: 5 }), isStreaming: () => true, openChat: vi.fn() }, createReleaseList());
     await copier.copyCurrentSession();
     expect(toasts()).toContain(START_TEXTS.copyStreaming);
     expect(backend.calls).toHaveLength(0);

@@ -14,6 +14,7 @@ import { showWindowLimitNotice, toast } from '../../core/dialogs';
 import { ops } from '../../core/ops';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { NVChatSettings } from './chat-settings';
+import type { ReleaseList } from '../../core/release';
 
 export const START_TEXTS = {
   createTitle: '无法创建窗口',
@@ -102,10 +103,10 @@ export function createChatSessionStarter() {
   }
 
   return {
-    bindEvents(callbacks: ChatSessionStarterCallbacks): void {
+    bindEvents(callbacks: ChatSessionStarterCallbacks, rel: ReleaseList): void {
       cb = callbacks;
       // The detail page may be drawn after the chat starts, so the press is caught on the page.
-      document.addEventListener('click', (e) => {
+      rel.listen(document, 'click', (e) => {
         const target = e.target as Element | null;
         const btn = target?.closest?.('#startChatBtn') as HTMLButtonElement | null;
         if (!btn || btn.disabled) return;
@@ -164,9 +165,9 @@ export function createChatSessionCopy() {
   }
 
   return {
-    bindEvents(callbacks: ChatSessionCopyCallbacks): void {
+    bindEvents(callbacks: ChatSessionCopyCallbacks, rel: ReleaseList): void {
       cb = callbacks;
-      document.getElementById('chatArchiveToolBtn')?.addEventListener('click', () => void copyCurrentSession());
+      rel.listen(document.getElementById('chatArchiveToolBtn'), 'click', () => void copyCurrentSession());
     },
     copyCurrentSession,
   };

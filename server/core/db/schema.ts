@@ -41,25 +41,6 @@ export interface AuthTokensTable {
   revoked_at: string | null;
 }
 
-export interface AdminUsersTable {
-  id: Generated<number>;
-  username: string;
-  email: string;
-  password_hash: string;
-  /** "super_admin" or "admin". */
-  role: string;
-  created_at: string;
-}
-
-export interface AdminTokensTable {
-  id: Generated<number>;
-  admin_id: number;
-  token_hash: string;
-  created_at: string;
-  expires_at: string;
-  revoked_at: string | null;
-}
-
 // ---- auth ----
 /** E-mail verification codes; only a scrypt hash of the code is kept. */
 export interface EmailCodesTable {
@@ -348,6 +329,55 @@ export interface StagePlaySessionsTable {
   chat_top_p: number | null;
   is_pinned: Generated<number>;
   pinned_at: string | null;
+  /** "idle", "streaming" or "stopping": the turn being generated, one at a time. */
+  stream_status: Generated<string>;
+  stream_instance: Generated<string>;
+  stream_heartbeat_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StagePlaysTable {
+  id: Generated<number>;
+  user_id: number;
+  title: Generated<string>;
+  intro: Generated<string>;
+  category: Generated<string>;
+  /** JSON list of texts. */
+  tags: Generated<string>;
+  cover_image: Generated<string>;
+  stage_background: Generated<string>;
+  rules: Generated<string>;
+  reply_limit: Generated<string>;
+  /** JSON list of cast members in reply order. */
+  characters: Generated<string>;
+  is_public: Generated<number>;
+  is_draft: Generated<number>;
+  is_deleted: Generated<number>;
+  performance_count: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StagePlayFavoritesTable {
+  user_id: number;
+  play_id: number;
+  created_at: string;
+}
+
+/** One line of a performance: the user's or a cast member's. */
+export interface StagePlayMessagesTable {
+  id: Generated<number>;
+  session_id: number;
+  seq: number;
+  role: string;
+  speaker_id: Generated<string>;
+  speaker_name: Generated<string>;
+  content: Generated<string>;
+  /** "complete", "streaming", "failed" or "interrupted". */
+  status: Generated<string>;
+  error_message: Generated<string>;
+  model: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -440,12 +470,47 @@ export interface RateLimitsTable {
   count: number;
 }
 
+// ---- console ----
+/** An account with a console role; tokens die with the role. */
+export interface ConsoleAdminsTable {
+  user_id: number;
+  /** "super_admin" or "admin". */
+  role: string;
+  /** "active" or "disabled". */
+  status: string;
+  note: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Console sign-ins; the main site's tokens live in auth_tokens and never count here. */
+export interface ConsoleTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  replaced_at: string | null;
+  revoked_at: string | null;
+}
+
+/** One row per console write: who, what, when, on what. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  created_at: string;
+  operator_user_id: number;
+  operator_role: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  summary: string;
+}
+
 export interface DB {
   rate_limits: RateLimitsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
-  admin_users: AdminUsersTable;
-  admin_tokens: AdminTokensTable;
   // auth
   email_codes: EmailCodesTable;
   email_code_sends: EmailCodeSendsTable;
@@ -467,6 +532,9 @@ export interface DB {
   personas: PersonasTable;
   // stage plays
   stage_play_sessions: StagePlaySessionsTable;
+  stage_plays: StagePlaysTable;
+  stage_play_favorites: StagePlayFavoritesTable;
+  stage_play_messages: StagePlayMessagesTable;
   // community
   comments: CommentsTable;
   comment_likes: CommentLikesTable;
@@ -475,4 +543,8 @@ export interface DB {
   user_messages: UserMessagesTable;
   official_messages: OfficialMessagesTable;
   official_message_reads: OfficialMessageReadsTable;
+  // console
+  console_admins: ConsoleAdminsTable;
+  console_tokens: ConsoleTokensTable;
+  console_audit: ConsoleAuditTable;
 }

@@ -1,0 +1,328 @@
+/**
+ * The chat screen's view: the message area drawn from the chat list, the header, the
+ * tool sheet, the input's height, the window's look and the skin layout passes, and the
+ * reader's scroll position. It reads state and draws; it registers no listeners.
+ *
+ * Scrolling goes through `ChatScrolling`; `createPlainScrolling` follows the reader and keeps
+ * no per-window position. A module that remembers positions per window supplies its own.
+ *
+ * Exports:
+ *   createChatView(deps) -> ChatView, createPlainScrolling(messagesEl), CHAT_TEXTS
+ *   types ChatView, ChatViewDeps, ChatScrolling, ScrollSnapshot
+ */
+import { setBackgroundImage } from '../../core/dom';
+import { NV, type SessionRecord } from '../../core/state';
+import {
+  getStoredAssistantBubbleStyle,
+  getStoredChatFontSize,
+  getStoredChatRenderMode,
+  getStoredClassicUserBubbleStyle,
+  getStoredUserBubbleStyle,
+} from '../../core/storage';
+import { createReleaseList } from '../../core/release';
+import type { ChatList } from './chat-list';
+import { chatCompanions as C } from './companions';
+import { markChatLook, type ChatLook } from './look';
+import type { ChatMessage, MessageId, RenderableMessage } from './message-model';
+import { NVChatSessionUtils } from './session-utils';
+
+export const CHAT_TEXTS = {
+  loading: '正在加载对话...',
+  aiNotice: '谨记此内容由AI生成，切勿引导AI生成不良内容',
+  defaultTitle: '对话',
+  avatarHint: '查看角色档案',
+} as const;
+
+const RESUME_MARK_MS = 240;
+const NEAR_BOTTOM_PX = 80;
+const SKIN_PASS_DELAYS = [80, 220, 520, 900];
+const FONT_SKINS = new Set(['lumo-elegant']);
+
+const key = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export const isNearBottom = (area?: HTMLElement | null) => !area || area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_BOTTOM_PX;
+export const escapeMessageSelectorId = (id: unknown) => CSS.escape(String(id ?? ''));
+
+export type ScrollAnchor = { messageId: string; offsetTop: number };
+export interface ScrollSnapshot {
+  sessionId?: string;
+  scrollTop?: number;
+  wasNearBottom?: boolean;
+  userScrolledUp?: boolean;
+  anchor?: ScrollAnchor;
+  sendAnchor?: unknown;
+  [field: string]: unknown;
+}
+export interface RestoreOptions {
+  snapshot?: ScrollSnapshot;
+  anchor?: ScrollAnchor;
+  keepBottom?: boolean;
+  allowBottomFallback?: boolean;
+}
+
+/** The reader's position in the message area, as the chat engine asks for it. */
+export interface ChatScrolling {
+  scrollToBottom(force?: boolean): void;
+  shouldKeepPinned(): boolean;
+  getUserScrolledUp(): boolean;
+  setUserScrolledUp(flag: boolean): void;
+  captureAnchor(): ScrollAnchor | undefined;
+  restoreAnchor(anchor: unknown): boolean;
+  captureSnapshot(): ScrollSnapshot | undefined;
+  restoreAfterRender(options?: RestoreOptions): boolean;
+  pinBottomAfterLayout(): void;
+  /** A sent message held in place while its reply comes in; plain scrolling holds none. */
+  beginSendAnchor(id: MessageId): unknown;
+  restoreSendAnchor(): boolean;
+  clearSendAnchor(): void;
+  retargetSendAnchor(from: unknown, to: unknown): void;
+  retargetPersistedSendAnchor(sessionId: unknown, from: unknown, to: unknown): void;
+}
+
+export function createPlainScrolling(messagesEl: () => HTMLElement | null, currentId: () => string): ChatScrolling {
+  let userScrolledUp = false;
+  function scrollToBottom(force = false): void {
+    const area = messagesEl();
+    if (area) area.scrollTop = area.scrollHeight;
+    if (force) userScrolledUp = false;
+  }
+  function captureAnchor(): ScrollAnchor | undefined {
+    const area = messagesEl();
+    if (!area) return undefined;
+    const top = area.getBoundingClientRect().top;
+    for (const node of area.querySelectorAll<HTMLElement>('[data-msg-id]')) {
+      const box = node.getBoundingClientRect();
+      if (box.bottom >= top + 4) return { messageId: node.dataset.msgId ?? '', offsetTop: box.top - top };
+    }
+    return undefined;
+  }
+  function restoreAnchor(anchor: unknown): boolean {
+    const a = anchor as ScrollAnchor | undefined;
+    const area = messagesEl();
+    const node = a && area?.querySelector<HTMLElement>(`[data-msg-id="${escapeMessageSelectorId(a.messageId)}"]`);
+    if (!area || !node || !a) return false;
+    area.scrollTop += node.getBoundingClientRect().top - area.getBoundingClientRect().top - a.offsetTop;
+    return true;
+  }
+  return {
+    scrollToBottom,
+    shouldKeepPinned: () => !userScrolledUp || isNearBottom(messagesEl()),
+    getUserScrolledUp: () => userScrolledUp,
+    setUserScrolledUp: (flag) => {
+      userScrolledUp = Boolean(flag);
+    },
+    captureAnchor,
+    restoreAnchor,
+    captureSnapshot() {
+      const area = messagesEl();
+      if (!area) return undefined;
+      return { sessionId: currentId(), scrollTop: area.scrollTop, wasNearBottom: isNearBottom(area), userScrolledUp, anchor: captureAnchor() };
+    },
+    restoreAfterRender(opts = {}) {
+      const snapshot = opts.snapshot;
+      if (opts.keepBottom || (!snapshot && !opts.anchor && opts.allowBottomFallback !== false)) {
+        scrollToBottom(true);
+        return true;
+      }
+      if (restoreAnchor(opts.anchor ?? snapshot?.anchor)) return true;
+      if (opts.allowBottomFallback !== false) scrollToBottom(true);
+      return false;
+    },
+    pinBottomAfterLayout() {
+      scrollToBottom();
+      requestAnimationFrame(() => scrollToBottom());
+    },
+    beginSendAnchor: () => undefined,
+    restoreSendAnchor: () => false,
+    clearSendAnchor: () => {},
+    retargetSendAnchor: () => {},
+    retargetPersistedSendAnchor: () => {},
+  };
+}
+
+export interface ChatViewDeps {
+  list: ChatList;
+  scrolling: ChatScrolling;
+  createMsgEl(entry: RenderableMessage, options: { suppressEntryAnimation?: boolean }): HTMLElement;
+  /** The window's paging status line, kept at the top of the area. */
+  statusElement(): HTMLElement;
+  /** Whether a streaming reply has text to show yet. */
+  hasText(message: ChatMessage): boolean;
+  stopPolling(): void;
+  updateSendBtn(): void;
+  /** Frame and font waits of the skin passes; the page's by default. */
+  fontsReady?: () => Promise<unknown>;
+}
+
+export type ChatView = ReturnType<typeof createChatView>;
+
+export function createChatView(deps: ChatViewDeps) {
+  const { list, scrolling } = deps;
+  const timers = createReleaseList();
+  const messagesEl = () => byId('chatMessages');
+  let skinFrame: number | null = null;
+  let waitingFonts = false;
+  let destroyed = false;
+
+  function effectiveLook(): ChatLook {
+    const config = (C.ChatWindowBeauty?.getEffectiveConfig(list.currentId()) ?? {}) as Record<string, unknown>;
+    const pick = (v: unknown, fallback: string) => key(v) || fallback;
+    return {
+      mode: pick(config.mode, getStoredChatRenderMode()),
+      assistantBubble: pick(config.assistantBubble, getStoredAssistantBubbleStyle()),
+      userBubble: pick(config.userBubble, getStoredUserBubbleStyle()),
+      classicUserBubble: pick(config.classicUserBubble, getStoredClassicUserBubbleStyle() || 'default'),
+      fontSize: pick(config.fontSize, getStoredChatFontSize()),
+    };
+  }
+  function lookKey(): string {
+    const look = effectiveLook();
+    return `${look.mode}|${look.fontSize}|${look.assistantBubble}|${look.userBubble}|${look.classicUserBubble}`;
+  }
+
+  function renderMessages(opts: { suppressAnimation?: boolean } = {}): void {
+    const area = messagesEl();
+    if (!area) return;
+    if (opts.suppressAnimation) {
+      area.classList.add('is-resuming');
+      timers.later('resume', () => area.classList.remove('is-resuming'), RESUME_MARK_MS);
+    }
+    markChatLook(area, effectiveLook());
+    list.normalizeOpenList();
+    const { entries, more } = list.drawableEntries(deps.hasText);
+    list.setMoreToDraw(more);
+    const fragment = document.createDocumentFragment();
+    fragment.append(deps.statusElement());
+    const notice = document.createElement('div');
+    notice.className = 'chat-ai-notice';
+    notice.textContent = CHAT_TEXTS.aiNotice;
+    fragment.append(notice);
+    for (const entry of entries) fragment.append(deps.createMsgEl(entry, { suppressEntryAnimation: opts.suppressAnimation }));
+    area.replaceChildren(fragment);
+    list.markMessagesRendered(NV.chatMessages as ChatMessage[], list.currentId());
+    C.ChatMessageNavigation?.updateButtons();
+  }
+
+  /** Draws more of what is already loaded, keeping the reading position; false when all is drawn. */
+  function drawMoreLoaded(): boolean {
+    if (!list.hasMoreToDraw()) return false;
+    const anchor = scrolling.captureAnchor();
+    list.widenDraw();
+    renderMessages({ suppressAnimation: true });
+    scrolling.restoreAnchor(anchor);
+    return true;
+  }
+
+  // The basic header and empty screen, for a page without the session view.
+  function applyHeader(session: SessionRecord): void {
+    if (C.ChatSessionView) return void C.ChatSessionView.applyHeader(session);
+    const card = NV.currentChar;
+    const name = byId('chatHeaderName');
+    const avatar = byId<HTMLButtonElement>('chatHeaderAvatar');
+    const picture = card ? NVChatSessionUtils.getSessionDisplayAvatar(card, session) : '';
+    if (name) name.textContent = card ? NVChatSessionUtils.getSessionDisplayName(card, session) : key(session.title) || CHAT_TEXTS.defaultTitle;
+    if (avatar) {
+      setBackgroundImage(avatar, picture);
+      avatar.classList.toggle('is-empty', !picture);
+      avatar.disabled = !card;
+      if (card) avatar.title = CHAT_TEXTS.avatarHint;
+      else avatar.removeAttribute('title');
+    }
+    if (!C.ChatAppearance) {
+      const stage = byId('chatStageImage');
+      if (stage) setBackgroundImage(stage, card ? NVChatSessionUtils.getSessionDisplayBackground(card, session) : '');
+    }
+  }
+
+  function resetView(session: SessionRecord, showLoading: boolean): void {
+    if (C.ChatSessionView) return void C.ChatSessionView.resetView(session, { showLoading });
+    NV.chatMessages = [];
+    NV.currentMemories = null;
+    NV.isStreaming = false;
+    deps.stopPolling();
+    list.setLastRenderedSignature('');
+    const area = messagesEl();
+    if (area) {
+      area.replaceChildren();
+      if (showLoading) {
+        const line = document.createElement('div');
+        line.className = 'chat-loading';
+        line.textContent = CHAT_TEXTS.loading;
+        area.append(line);
+      }
+    }
+    const name = byId('chatHeaderName');
+    if (name) name.textContent = key(session.title) || CHAT_TEXTS.defaultTitle;
+    deps.updateSendBtn();
+  }
+
+  function resizeChatInput(): void {
+    const box = byId<HTMLTextAreaElement>('chatInput');
+    if (!box) return;
+    box.style.height = 'auto';
+    box.style.height = `${Math.min(120, Math.max(38, box.scrollHeight))}px`;
+  }
+
+  // ---- the tool sheet: a tool shows only when something runs it ----
+  function closeChatToolSheet(): void {
+    const sheet = byId('chatToolSheet');
+    if (sheet) sheet.hidden = true;
+  }
+  function syncToolEntries(available: (tool: string) => boolean): void {
+    for (const btn of document.querySelectorAll<HTMLElement>('#chatToolSheet [data-chat-tool]')) btn.hidden = !available(btn.dataset.chatTool ?? '');
+  }
+  function openChatToolSheet(available: (tool: string) => boolean): void {
+    const sheet = byId('chatToolSheet');
+    if (!sheet) return;
+    syncToolEntries(available);
+    sheet.hidden = false;
+    sheet.querySelector<HTMLElement>('.sheet-panel')?.focus();
+  }
+
+  // ---- skin layout passes: a skin with its own fonts lays out again as they arrive ----
+  const isActiveSkin = () => FONT_SKINS.has(document.documentElement.dataset.chatSkin ?? '');
+  function skinPass(): void {
+    if (destroyed || !isActiveSkin() || !byId('chatPage')?.classList.contains('active')) return;
+    C.ChatMessageNavigation?.syncPosition();
+  }
+  function scheduleSkinLayout(): void {
+    if (!isActiveSkin()) return;
+    if (skinFrame !== null) cancelAnimationFrame(skinFrame);
+    skinFrame = requestAnimationFrame(() => {
+      skinFrame = null;
+      skinPass();
+    });
+    SKIN_PASS_DELAYS.forEach((ms, i) => timers.later(`skin${i}`, skinPass, ms));
+    if (waitingFonts) return;
+    const ready = deps.fontsReady ?? (() => (document as Document & { fonts?: { ready: Promise<unknown> } }).fonts?.ready ?? Promise.resolve());
+    waitingFonts = true;
+    void Promise.resolve(ready()).finally(() => {
+      waitingFonts = false;
+      skinPass();
+    });
+  }
+
+  return {
+    messagesEl,
+    isChatScreenShown: () => Boolean(byId('chatPage')?.classList.contains('active')),
+    lookKey,
+    renderMessages,
+    drawMoreLoaded,
+    applyHeader,
+    resetView,
+    resizeChatInput,
+    closeChatToolSheet,
+    openChatToolSheet,
+    syncToolEntries,
+    scheduleSkinLayout,
+    clearResumeRenderTimer: () => timers.cancel('resume'),
+    removeLoadingLine: () => messagesEl()?.querySelector('.chat-loading')?.remove(),
+    destroy(): void {
+      destroyed = true;
+      timers.release();
+      if (skinFrame !== null) cancelAnimationFrame(skinFrame);
+      skinFrame = null;
+    },
+  };
+}

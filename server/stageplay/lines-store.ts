@@ -1,0 +1,143 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { isoNow } from '../../protocol/time';
+import type { StagePlayMessage } from '../../protocol/stageplay';
+import type { AppContext } from '../core/context';
+import type { DB, StagePlayMessagesTable } from '../core/db/schema';
+
+export type LineRow = Selectable<StagePlayMessagesTable>;
+type Db = Kysely<DB> | Transaction<DB>;
+
+export const ACTIVE_TURN = ['streaming', 'stopping'];
+/** What a session view carries at most; older lines are still kept. */
+export const VIEW_LINES = 500;
+
+export function lineRecord(r: LineRow): StagePlayMessage {
+  return {
+    id: r.id,
+    role: r.role === 'user' ? 'user' : 'assistant',
+    speaker_id: r.speaker_id,
+    speaker_name: r.speaker_name,
+    content: r.content,
+    status: r.status as StagePlayMessage['status'],
+    error_message: r.error_message,
+    created_at: r.created_at,
+  };
+}
+
+/** The latest lines of a performance, in the order shown. */
+export async function recentLines(db: Db, sessionId: number, limit: number, beforeSeq?: number): Promise<LineRow[]> {
+  let q = db.selectFrom('stage_play_messages').selectAll().where('session_id', '=', sessionId);
+  if (beforeSeq !== undefined) q = q.where('seq', '<', beforeSeq);
+  const rows = await q.orderBy('seq', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.reverse();
+}
+
+export async function getLine(db: Db, sessionId: number, id: number): Promise<LineRow | undefined> {
+  return db.selectFrom('stage_play_messages').selectAll().where('session_id', '=', sessionId).where('id', '=', id).executeTakeFirst();
+}
+
+async function nextSeq(db: Db, sessionId: number): Promise<number> {
+  const r = await db.selectFrom('stage_play_messages').select((eb) => eb.fn.max('seq').as('m')).where('session_id', '=', sessionId).executeTakeFirst();
+  return Number(r?.m ?? 0) + 1;
+}
+
+export interface NewLine {
+  role: 'user' | 'assistant';
+  speaker_id?: string;
+  speaker_name?: string;
+  content?: string;
+  status?: string;
+  model?: string;
+  /** Takes this position instead of the next one (a retried line). */
+  seq?: number;
+}
+
+/** Appends a line. Only the holder of the performance's turn writes, so positions never collide. */
+export async function insertLine(db: Db, sessionId: number, line: NewLine): Promise<LineRow> {
+  const now = isoNow();
+  const seq = line.seq ?? (await nextSeq(db, sessionId));
+  const { id } = await db
+    .insertInto('stage_play_messages')
+    .values({
+      session_id: sessionId,
+      seq,
+      role: line.role,
+      speaker_id: line.speaker_id ?? '',
+      speaker_name: line.speaker_name ?? '',
+      content: line.content ?? '',
+      status: line.status ?? 'complete',
+      model: line.model ?? '',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (await getLine(db, sessionId, id))!;
+}
+
+export async function finishLine(db: Db, id: number, p: { content: string; status: string; error: string }): Promise<void> {
+  await db
+    .updateTable('stage_play_messages')
+    .set({ content: p.content, status: p.status, error_message: p.error, updated_at: isoNow() })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The text so far of a line being written, and the turn's heartbeat; answers the turn's status. */
+export async function checkpointLine(ctx: AppContext, sessionId: number, line: { id: number; content: string } | null): Promise<string> {
+  return ctx.db.transaction().execute(async (trx) => {
+    if (line) await trx.updateTable('stage_play_messages').set({ content: line.content }).where('id', '=', line.id).where('status', '=', 'streaming').execute();
+    await trx.updateTable('stage_play_sessions').set({ stream_heartbeat_at: isoNow() }).where('id', '=', sessionId).where('stream_status', 'in', ACTIVE_TURN).execute();
+    const s = await trx.selectFrom('stage_play_sessions').select('stream_status').where('id', '=', sessionId).executeTakeFirst();
+    return s?.stream_status ?? 'idle';
+  });
+}
+
+/** Claims the performance's one turn; false while another turn holds it. */
+export async function claimTurn(ctx: AppContext, sessionId: number, instanceId: string): Promise<boolean> {
+  const now = isoNow();
+  const r = await ctx.db
+    .updateTable('stage_play_sessions')
+    .set({ stream_status: 'streaming', stream_instance: instanceId, stream_heartbeat_at: now, updated_at: now })
+    .where('id', '=', sessionId)
+    .where('stream_status', 'not in', ACTIVE_TURN)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function releaseTurn(ctx: AppContext, sessionId: number): Promise<void> {
+  await ctx.db
+    .updateTable('stage_play_sessions')
+    .set({ stream_status: 'idle', stream_instance: '', stream_heartbeat_at: null, updated_at: isoNow() })
+    .where('id', '=', sessionId)
+    .execute();
+}
+
+export async function requestStopTurn(ctx: AppContext, sessionId: number): Promise<void> {
+  await ctx.db.updateTable('stage_play_sessions').set({ stream_status: 'stopping' }).where('id', '=', sessionId).where('stream_status', '=', 'streaming').execute();
+}
+
+/** Performances whose turn claims a process that is gone: all of them, or those quiet since `before`. */
+export async function staleTurns(ctx: AppContext, before: string | null): Promise<number[]> {
+  let q = ctx.db.selectFrom('stage_play_sessions').select('id').where('stream_status', 'in', ACTIVE_TURN);
+  if (before) q = q.where((eb) => eb.or([eb('stream_heartbeat_at', 'is', null), eb('stream_heartbeat_at', '<', before)]));
+  return (await q.limit(500).execute()).map((r) => r.id);
+}
+
+/** A turn cut off by a crash: its lines being written keep their text, marked interrupted. */
+export async function interruptTurn(ctx: AppContext, sessionId: number, error: string): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('stage_play_messages')
+      .set({ status: 'interrupted', error_message: error, updated_at: isoNow() })
+      .where('session_id', '=', sessionId)
+      .where('status', '=', 'streaming')
+      .execute();
+    await trx
+      .updateTable('stage_play_sessions')
+      .set({ stream_status: 'idle', stream_instance: '', stream_heartbeat_at: null })
+      .where('id', '=', sessionId)
+      .where('stream_status', 'in', ACTIVE_TURN)
+      .execute();
+  });
+}
