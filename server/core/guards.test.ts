@@ -40,6 +40,24 @@ describe('hostile numbers and paths', () => {
       }
     }
   });
+
+  it('sends viewers only pictures stored here', async () => {
+    const u = await createUser(t.ctx);
+    const refs: Array<[string, string]> = [
+      ['/uploads/ab/cd.webp', '/uploads/ab/cd.webp'],
+      ['https://tracker.example/p.png', ''],
+      ['//tracker.example/p.png', ''],
+      ['/uploads/../secret', ''],
+      ['/uploads//tracker.example/p.png', ''],
+      ['data:image/png;base64,AAAA', ''],
+    ];
+    for (const [stored, shown] of refs) {
+      const card = await insertCard(t.ctx, u.id, { avatar: stored, bg_image: stored });
+      const r = (await call(t.app, { method: 'GET', url: `/characters/${card}`, headers: u.auth })).body;
+      const s = (await call(t.app, { method: 'POST', url: '/sessions', headers: u.auth, payload: { char_id: card } })).body;
+      expect([stored, r.avatar_url, r.avatar_thumb_url, r.bg_image_url, s.character_snapshot.avatar_url]).toEqual([stored, shown, shown, shown, shown]);
+    }
+  });
 });
 
 describe('callers who are not signed in', () => {

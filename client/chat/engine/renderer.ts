@@ -436,8 +436,9 @@ let net: Net | null = null;
 function pickNet(): Net {
   if (!net) {
     const purify = createPurifyNet();
-    const sample = '<p>a</p><p>b<img src="x" onerror="1"></p>';
-    net = purify && purify(sample) === '<p>a</p><p>b</p>' ? purify : allowListNet;
+    // No event handler in the sample: the page's script policy reports one even in a parsed copy.
+    const sample = '<p>a</p><p>b<script>1</script><iframe src="x"></iframe><span title="t">c</span></p>';
+    net = purify && purify(sample) === '<p>a</p><p>b<span>c</span></p>' ? purify : allowListNet;
   }
   return net;
 }
