@@ -2,24 +2,9 @@
 // counts, per-viewer marks, JSON), against a bare query of the same rows.
 import { isoNow, toIso } from '../protocol/time';
 import { createTestApp, createUser } from '../server/core/testing';
+import { timed } from './util';
 
 const CARDS = 10_000;
-
-async function timed(fn: () => Promise<unknown>, ms = 2000): Promise<{ perSecond: number; p50: number; p99: number }> {
-  const warm = Date.now() + 300;
-  while (Date.now() < warm) await fn();
-  const samples: number[] = [];
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
-  const total = samples.reduce((s, v) => s + v, 0);
-  return { perSecond: (samples.length * 1000) / total, p50: at(0.5), p99: at(0.99) };
-}
 
 export default async function run(): Promise<void> {
   const t = await createTestApp();

@@ -5,20 +5,12 @@
 import './core/boot';
 // 1b. local chat store, mirror, backups
 import './localstore/index';
-// 1c. chat utilities: renderer, message model, request builder, stream client
-import './chat/engine/utilities';
 // 1d. colour picker, capacity rules
 // 2. catalogue, worldbooks, storylines
 import './catalogue/index';
-// 3. chat modules (engine and companions)
-import './chat/engine/chat-start';
-import './chat/companions/session-view-install';
-import './chat/companions/navigation-install';
-import './chat/companions/message-actions-install';
-import './chat/companions/persona-in-chat-install';
-import './chat/companions/model-settings-install';
-import './chat/companions/window-beauty-install';
-import './chat/companions/display-settings-install';
+import './catalogue/community';
+// 3. chat (engine and companions)
+import './chat/index';
 // 4. create form
 import './authoring/index';
 // 5. history, stage plays, profile, wallet
@@ -26,6 +18,8 @@ import './history/index';
 import './stageplay/index';
 import './account/personas';
 import './account/system-settings-start';
+import './account/profile';
+import './account/wallet-index';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
 // (the settings and phone-shell imports go above this one: it ends start-up)
 import './core/startup';

@@ -89,3 +89,28 @@ test('create a card with a framed picture, save a draft, link a worldbook entry,
   await expect(cardNamed(page, '月光旅人·改')).toHaveCount(1);
   expect(consoleErrors).toEqual([]);
 });
+
+test('an edit over the cap is refused with the backend figures, and the form keeps the text', async ({ page, request }) => {
+  const token = await register(request, `cap-${Date.now()}@qq.com`);
+  const auth = { Authorization: `Bearer ${token}` };
+  const r = await request.post('/characters', {
+    headers: auth,
+    multipart: { name: '容量测试', system_prompt: '设'.repeat(10000), is_draft: 'false', is_public: 'true', category: '[]', alternate_greetings: '[]' },
+  });
+  const card = await r.json();
+  const book = await (await request.post('/worldbooks', { headers: auth, data: { char_id: card.id } })).json();
+  await request.post(`/worldbooks/${book.id}/entries`, { headers: auth, data: { comment: '常驻', content: '常'.repeat(500), constant: true } });
+
+  await enter(page, token);
+  await page.locator('#charGrid .char-card').filter({ hasText: '容量测试' }).click();
+  await page.locator('#detailEditBtn').click();
+  await expect(page.locator('#createCapacityMeter .capacity-meter-text')).toHaveText('31508 / 32000 字节');
+  await expect(page.locator('#createCapacityMeter')).toHaveAttribute('data-look', 'warning');
+  const more = '加'.repeat(300);
+  await page.locator('#createSystemPrompt').fill('设'.repeat(10000) + more);
+  await expect(page.locator('#createCapacityMeter .capacity-meter-hint')).toHaveText('后端实算：已超出 408 字节，无法保存。请精简角色设定或世界书。');
+  await page.locator('#createSubmitBtn').click();
+  await expect(toast(page, '角色设定和世界书已超出 408 字节，无法保存（后端实算：32408 / 32000；设定 30900，世界书 1507）')).toBeVisible();
+  await expect(page.locator('#createPage')).toBeVisible();
+  await expect(page.locator('#createSystemPrompt')).toHaveValue('设'.repeat(10000) + more);
+});

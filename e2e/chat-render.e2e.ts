@@ -108,9 +108,9 @@ for (const [label, size, mode] of [
       const r = T.createChatMessageRenderer({
         activateAssistantVariantLocally: () => null,
         copyMsg() {}, deleteMsg() {}, regenerateMsg() {}, rollbackMsg() {}, startEditMsg() {},
-        getMessageFloorLabel: (m: any) => m.floorLabel,
+        getMessageFloorLabel: (m: any) => m.floor_label,
         getRenderableMessagesFrom: U.getRenderableMessages,
-        hasMessagesAfterVariantGroup: (m: any) => m.variantGroupId !== last.variantGroupId && m.role === 'assistant',
+        hasMessagesAfterVariantGroup: (m: any) => m.variant_group_id !== last.variant_group_id && m.role === 'assistant',
         normalizeMessage: U.normalizeMessage,
         reloadCurrentSessionMessages: async () => {},
         transformContent: (t: string) => t,

@@ -24,7 +24,7 @@ export const CHAT_MODELS: Record<string, FakeScenario> = {
   broken: { chunks: words(10), pauseMs: 30, errorAfter: 3 },
 };
 
-export async function startChatServer(models: Record<string, FakeScenario> = CHAT_MODELS): Promise<ChatServer> {
+export async function startChatServer(models: Record<string, FakeScenario> = CHAT_MODELS, env: Record<string, string> = {}): Promise<ChatServer> {
   const upstream = await startFakeUpstream(models);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nivaro-chat-e2e-'));
@@ -39,6 +39,7 @@ export async function startChatServer(models: Record<string, FakeScenario> = CHA
       MODEL_BASE_URL: upstream.url,
       MODEL_API_KEY: 'test-key',
       MODEL_NAMES: Object.keys(models).join(','),
+      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

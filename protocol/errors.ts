@@ -9,6 +9,7 @@ export const ErrorCode = {
   CONFLICT: 'CONFLICT',
   CAPACITY_EXCEEDED: 'CAPACITY_EXCEEDED',
   WINDOW_LIMIT: 'WINDOW_LIMIT',
+  QUOTA_EXHAUSTED: 'QUOTA_EXHAUSTED',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

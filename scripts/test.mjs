@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Type-checks, then runs every test (unit, server, browser) and ends with one line:
+// Type-checks and checks the import rules, then runs every test (unit, server, browser) and ends with one line:
 // `N passed, N failed`. `npm test unit` or `npm test e2e` runs one part (after the type check).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +46,7 @@ if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
   console.log('type check failed');
   failed += 1;
 }
+if (run('node', ['scripts/check-imports.mjs']) !== 0) failed += 1;
 
 if (only('unit')) {
   const file = `${out}/vitest.json`;

@@ -7,6 +7,7 @@ import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
 import { personasRoutes } from './account/personas-routes';
+import { walletRoutes } from './account/wallet-routes';
 import { stagePlayRoutes } from './stageplay/routes';
 import { commentsRoutes } from './catalogue/comments-routes';
 import { collectionsRoutes } from './catalogue/collections-routes';
@@ -32,6 +33,7 @@ const areas: Area[] = [
   // account
   updateRoutes,
   personasRoutes,
+  walletRoutes,
   profileRoutes,
   // authoring
   authoringRoutes,

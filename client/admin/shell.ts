@@ -120,7 +120,7 @@ function drawFrame(route: Route, content: Node): void {
 // ---- sign-in ----
 
 function drawSignIn(): void {
-  const email = el('input', { type: 'email', name: 'email', placeholder: '邮箱', autocomplete: 'username', id: 'adminLoginEmail' });
+  const email = el('input', { type: 'text', inputmode: 'email', name: 'email', placeholder: '邮箱', autocomplete: 'username', id: 'adminLoginEmail' });
   const password = el('input', { type: 'password', name: 'password', placeholder: '密码', autocomplete: 'current-password', id: 'adminLoginPassword' });
   const submit = el('button', { type: 'submit', class: 'ac-btn ac-btn-primary', text: '登录后台' });
   const form = el('form', { class: 'ac-login', id: 'adminLoginForm' }, [

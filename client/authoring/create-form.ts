@@ -636,12 +636,13 @@ export function openCreateForNew(returnScreen = 'browsePage'): void {
 
 // ---- wiring ----
 
-let wired = false;
+// Wired once per page skeleton (tests mount it afresh).
+let wiredOn: HTMLElement | null = null;
 
 export function wireCreateForm(): void {
   const form = byId<HTMLFormElement>('createForm');
-  if (!form || wired) return;
-  wired = true;
+  if (!form || wiredOn === form) return;
+  wiredOn = form;
   drawChips();
   form.addEventListener('submit', (e) => {
     e.preventDefault();

@@ -94,8 +94,8 @@ function field(label: string, control: HTMLElement, counter?: string): HTMLEleme
 }
 
 function showPicture(editor: HTMLElement, url: string): void {
-  const cover = editor.querySelector<HTMLElement>('.storyline-cover');
-  const back = editor.querySelector<HTMLElement>('.storyline-bg');
+  const cover = editor.querySelector<HTMLElement>('.storyline-pic-cover');
+  const back = editor.querySelector<HTMLElement>('.storyline-pic-bg');
   const safe = safeUrl(url);
   if (cover) cover.replaceChildren(safe ? el('img', { src: safe, alt: '' }) : el('span', { text: '上传故事线配图' }));
   if (back) {
@@ -126,8 +126,8 @@ function storylineEditor(s: Rec): HTMLElement {
       el('p', { class: 'capacity-meter-hint' }),
     ]),
     el('div', { class: 'storyline-pictures' }, [
-      el('button', { type: 'button', class: 'storyline-cover', dataset: { action: 'picture' } }),
-      el('button', { type: 'button', class: 'storyline-bg', dataset: { action: 'picture' } }),
+      el('button', { type: 'button', class: 'storyline-pic-cover', dataset: { action: 'picture' } }),
+      el('button', { type: 'button', class: 'storyline-pic-bg', dataset: { action: 'picture' } }),
     ]),
     field('标题', input('title', s.title), 'title'),
     field('简介', area('summary', s.summary, 3), 'summary'),
@@ -382,12 +382,13 @@ export async function runStorylineOwnerAction(action: 'edit' | 'new'): Promise<v
   }
 }
 
-let wired = false;
+// Wired once per page skeleton (tests mount it afresh).
+let wiredOn: HTMLElement | null = null;
 
 export function wireStorylineManager(): void {
   const box = byId('storylineEditorList');
-  if (!box || wired) return;
-  wired = true;
+  if (!box || wiredOn === box) return;
+  wiredOn = box;
   const redraw = (e: Event) => {
     const ed = (e.target as Element | null)?.closest<HTMLElement>('.storyline-editor');
     if (ed) drawEditorMeter(ed);

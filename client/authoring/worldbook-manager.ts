@@ -304,12 +304,13 @@ async function leave(): Promise<void> {
   showFullPage('detailPage');
 }
 
-let wired = false;
+// Wired once per page skeleton (tests mount it afresh).
+let wiredOn: HTMLElement | null = null;
 
 export function wireWorldbookManager(): void {
   const list = byId('worldbookEntryList');
-  if (!list || wired) return;
-  wired = true;
+  if (!list || wiredOn === list) return;
+  wiredOn = list;
   list.addEventListener('input', () => {
     drawLocalMeter();
     schedulePreview(500);

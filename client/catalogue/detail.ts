@@ -312,7 +312,7 @@ function updateActionAreas(card: Card): void {
   const operator = isOperatorView(card);
   const manage = byId('detailManageActions');
   if (manage) manage.hidden = !(tab === 'intro' && (owner || !!card.can_manage_character));
-  for (const [id, show] of [['detailEditBtn', owner], ['detailDeleteBtn', owner], ['detailInspectBtn', operator], ['detailTakeDownBtn', operator]] as const) {
+  for (const [id, show] of [['detailEditBtn', owner], ['detailExportBtn', owner], ['detailDeleteBtn', owner], ['detailInspectBtn', operator], ['detailTakeDownBtn', operator]] as const) {
     const b = byId(id);
     if (b) b.hidden = !show;
   }
@@ -704,6 +704,7 @@ export function wireDetail(): void {
     document.querySelector<HTMLElement>(`[data-detail-tab="${next}"]`)?.focus();
   });
   byId('detailEditBtn')?.addEventListener('click', () => void editCharacter());
+  byId('detailExportBtn')?.addEventListener('click', () => runQuietly(ops.openCardExport));
   byId('detailDeleteBtn')?.addEventListener('click', () => void deleteCharacter());
   byId('detailTakeDownBtn')?.addEventListener('click', () => void takeDownCharacter());
   // The chat area binds the start control itself; until it lands, say so instead of doing nothing.

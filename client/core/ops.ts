@@ -16,20 +16,9 @@ export interface Ops {
   showFullPage?: (id?: string | null, options?: { keepMainAppMounted?: boolean }) => void;
   showTab?: (tabId: string) => void;
   toast?: (message: string, isError?: boolean) => void;
-  showNoticeDialog?: typeof Dialogs.showNoticeDialog;
-  showConfirmDialog?: typeof Dialogs.showConfirmDialog;
   showDangerConfirm?: typeof Dialogs.showDangerConfirm;
   showPromptDialog?: typeof Dialogs.showPromptDialog;
-  showWindowLimitNotice?: typeof Dialogs.showWindowLimitNotice;
-  handleAuthSessionReplaced?: typeof Dialogs.handleAuthSessionReplaced;
   api?: typeof Api.api;
-  getApiBase?: typeof Api.getApiBase;
-  setApiBase?: typeof Api.setApiBase;
-  buildApiUrl?: typeof Api.buildApiUrl;
-  resolveBackendUrl?: typeof Api.resolveBackendUrl;
-  normalizeApiPayload?: typeof Api.normalizeApiPayload;
-  isAppRuntime?: typeof Api.isAppRuntime;
-  isNativeAppRuntime?: typeof Api.isNativeAppRuntime;
 
   // ---- accounts and start-up ----
   logout?: () => void | Promise<void>;
@@ -61,6 +50,14 @@ export interface Ops {
   openCollectionPage?: (collectionId: unknown, returnTarget?: string) => unknown;
   openCreatorPage?: (card: import('./state').CharacterRecord, options?: { returnTarget?: string }) => unknown;
   openMessageCenter?: Background;
+  // community: collections, creator page
+  openMyCollections?: Background;
+  /** The manager for a collection (none: a new one); the return target as text or in an options record. */
+  openCollectionManager?: (collection?: import('./state').AnyRecord | null, returnTarget?: string | { returnTarget?: string }) => unknown;
+  /** The creator page for a user record (message center, social lists). */
+  openCreatorWorksByUser?: (user: import('./state').AnyRecord, options?: { returnTarget?: string }) => unknown;
+  /** The creator page's back chain, like `handleDetailReturnTarget`. */
+  handleCreatorReturnTarget?: (target: string) => boolean;
 
   // ---- local store ----
   /** Clears the cached chats; without options the window backgrounds stay. */
@@ -70,12 +67,9 @@ export interface Ops {
   upsertLocalSession?: import('../localstore/store').LocalChatStore['upsertSession'];
   removeLocalSession?: import('../localstore/store').LocalChatStore['removeSession'];
   getLocalMessages?: import('../localstore/store').LocalChatStore['getMessages'];
-  getLocalMessagesForBackup?: import('../localstore/store').LocalChatStore['getMessagesForBackup'];
   saveLocalMessages?: import('../localstore/store').LocalChatStore['saveMessages'];
   upsertLocalMessage?: import('../localstore/store').LocalChatStore['upsertMessage'];
   removeLocalMessage?: import('../localstore/store').LocalChatStore['removeMessage'];
-  /** Statistics of the key-value copy of a window's messages. */
-  getLocalMessageCacheStats?: (id: string | number) => import('../localstore/keys').MessageCacheStats;
   checkLocalChatCacheHealth?: import('../localstore/store').LocalChatStore['checkCacheHealth'];
   getLocalStreamState?: import('../localstore/store').LocalChatStore['getStreamState'];
   setLocalStreamState?: import('../localstore/store').LocalChatStore['setStreamState'];
@@ -85,45 +79,16 @@ export interface Ops {
   getLocalChatCacheSnapshot?: import('../localstore/store').LocalChatStore['getCacheSnapshot'];
   getLocalChatDraft?: import('../localstore/store').LocalChatStore['getDraft'];
   setLocalChatDraft?: import('../localstore/store').LocalChatStore['setDraft'];
-  getLocalChatScrollState?: import('../localstore/store').LocalChatStore['getScrollState'];
-  setLocalChatScrollState?: import('../localstore/store').LocalChatStore['setScrollState'];
   getStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['getActiveSessionMeta'];
   setStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['setActiveSessionMeta'];
   clearStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['clearActiveSessionMeta'];
-  getLocalChatBackgroundSettings?: typeof import('./storage').getLocalChatBackgroundSettings;
-  setLocalChatBackgroundSettings?: typeof import('./storage').setLocalChatBackgroundSettings;
-  removeLocalChatBackgroundSettings?: typeof import('./storage').removeLocalChatBackgroundSettings;
-  exportLocalChatBackup?: () => import('../localstore/backup').LocalChatBackup;
   exportLocalChatBackupAsync?: () => Promise<import('../localstore/backup').LocalChatBackup>;
   validateLocalChatBackup?: (record: unknown) => { sessionCount: number };
   importLocalChatBackup?: (record: unknown) => { sessionCount: number };
 
   // ---- chat ----
-  /** Rich reply text as sanitised markup ('' for blank text). */
-  renderRichMessageContent?: typeof import('../chat/engine/renderer').NVChatRenderer.renderRichMessageContent;
-  normalizeChatMessage?: typeof import('../chat/engine/message-model').NVChatMessageUtils.normalizeMessage;
-  /** The shown list: one entry per variant group, streaming replies left out. */
-  getRenderableChatMessages?: typeof import('../chat/engine/message-model').NVChatMessageUtils.getRenderableMessages;
-  normalizeChatContextLimit?: typeof import('../chat/engine/request-builder').NVChatRequestUtils.normalizeChatContextLimit;
-  normalizeChatRange?: typeof import('../chat/engine/request-builder').NVChatRequestUtils.normalizeChatRange;
-  formatMemoryTime?: typeof import('../chat/engine/request-builder').NVChatRequestUtils.formatMemoryTime;
-  buildMemoryPolicyText?: typeof import('../chat/engine/request-builder').NVChatRequestUtils.buildMemoryPolicyText;
   /** Opens a chat window (a record with at least its id); resolves when the open has run its course. */
   openChat?: (session: import('./state').SessionRecord) => Promise<void>;
-  /** Creates a new window for `NV.currentChar` and opens it (what "开始聊天" does). */
-  startChatForCurrentCard?: () => Promise<import('./state').SessionRecord | undefined>;
-  /** Reopens the window open last (from the stored active-session meta); true when a window is open. */
-  tryRestoreActiveSession?: () => Promise<boolean>;
-  /** The app goes to the background / comes back / the viewport insets changed (phone shell). */
-  handleAppPause?: () => void;
-  handleAppResume?: () => Promise<void>;
-  handleViewportInsetChange?: () => void;
-  /** How a window presents itself in lists: name, picture, background, unread count and its text ("99+"). */
-  getSessionDisplayName?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionDisplayName;
-  getSessionDisplayAvatar?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionDisplayAvatar;
-  getSessionDisplayBackground?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionDisplayBackground;
-  getSessionUnreadCount?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.getSessionUnreadCount;
-  formatUnreadCount?: typeof import('../chat/engine/session-utils').NVChatSessionUtils.formatUnreadCount;
   /** Installed by account security: answering false stops a chat send. */
   ensureSecurityReadyForChat?: () => boolean | Promise<boolean>;
 
@@ -159,6 +124,12 @@ export interface Ops {
 
   // ---- account area (profile, wallet, personas, settings) ----
   loadProfile?: Background;
+  /** Merges fields into the signed-in user and redraws the profile hero. */
+  renderProfileUser?: (user: import('./state').AnyRecord) => void;
+  refreshProfileSocialSummary?: Background;
+  openPublicProfilePage?: Background;
+  openProfileFavoritesPage?: Background;
+  openProfileRelationsPage?: (tab?: 'following' | 'followers') => unknown;
   loadBalance?: Background;
   loadPersonas?: Background;
   /** The persona library page; `returnPage` is the screen its back control returns to (main tabs when none). */
@@ -166,6 +137,19 @@ export interface Ops {
   openCreateShortcutCharacter?: Background;
   openCreatorStagePlayCreate?: Background;
   openCreatorDraftList?: Background;
+  // wallet, creator center and account center
+  openAssetCenterPage?: () => void;
+  openUsageLogPage?: () => void;
+  openWishPoolPage?: () => Promise<void>;
+  openCreatorCenterPage?: () => Promise<void>;
+  openCreatorCharacterCreate?: () => void;
+  openCreatorCollectionCreate?: () => void;
+  openCreatorPublishedList?: () => Promise<void>;
+  showCharListPanel?: (title: string, entries: import('./state').CharacterRecord[], kind: 'draft' | 'published') => void;
+  openAccountCenterPage?: () => void;
+  loadBlockList?: () => Promise<void>;
+  openSecurityPage?: () => Promise<void>;
+  loadSecurityStatus?: Background;
   // system settings and themes
   /** Shows the system settings page and runs a silent version check. */
   openSystemSettingsPage?: () => void;

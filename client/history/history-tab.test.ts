@@ -8,6 +8,21 @@ import { createHistoryTab, type HistoryTab } from './history-tab';
 import { HISTORY_GROUP_ORDER_KEY } from './history-model';
 import { HOLD_MS } from './history-gestures';
 
+// The tab's fixed dependencies on core, answered by the test.
+const core = vi.hoisted(() => ({
+  api: (..._a: unknown[]): Promise<unknown> => Promise.resolve(undefined),
+  toast: (_m: string, _e?: boolean): void => {},
+  showDangerConfirm: (_o: unknown): Promise<boolean> => Promise.resolve(true),
+  showPromptDialog: (_o: unknown): Promise<string | undefined> => Promise.resolve(undefined),
+}));
+vi.mock('../core/api', async (load) => ({ ...(await load<typeof import('../core/api')>()), api: (...a: unknown[]) => core.api(...a) }));
+vi.mock('../core/dialogs', async (load) => ({
+  ...(await load<typeof import('../core/dialogs')>()),
+  toast: (m: string, e?: boolean) => core.toast(m, e),
+  showDangerConfirm: (o: unknown) => core.showDangerConfirm(o),
+  showPromptDialog: (o: unknown) => core.showPromptDialog(o),
+}));
+
 type Call = { method: string; path: string; body?: unknown };
 
 /** A backend whose answers the test releases by hand. */
@@ -93,13 +108,13 @@ beforeEach(() => {
   store = createLocalChatStore(memoryDriver(), { mirror: null });
   publishLocalChatStore(store);
   toasts.length = 0;
-  Object.assign(ops, {
+  Object.assign(core, {
     api: backend.api,
     toast: (m: string, e = false) => toasts.push([m, e]),
     showDangerConfirm: vi.fn(async () => true),
     showPromptDialog: vi.fn(async () => '新标题'),
-    openChat: vi.fn(async () => undefined),
   });
+  ops.openChat = vi.fn(async () => undefined);
   tab = createHistoryTab();
   tab.bind();
 });
@@ -107,7 +122,7 @@ beforeEach(() => {
 afterEach(() => {
   tab.destroy();
   vi.useRealTimers();
-  for (const k of ['api', 'toast', 'showDangerConfirm', 'showPromptDialog', 'openChat', 'openStagePlaySession'] as const) delete ops[k];
+  for (const k of ['openChat', 'openStagePlaySession'] as const) delete ops[k];
 });
 
 describe('loading the history tab', () => {
@@ -210,7 +225,7 @@ describe('the windows list and card actions', () => {
     document.querySelector<HTMLElement>('.session-row-btn.is-danger')!.click();
     await flush();
     await flush();
-    expect(ops.showDangerConfirm).toHaveBeenCalledWith({ title: '删除对话', message: '删除这个对话？' });
+    expect(core.showDangerConfirm).toHaveBeenCalledWith({ title: '删除对话', message: '删除这个对话？' });
     expect(backend.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/sessions/1']);
     expect(store.getSessions().map((s) => s.id)).toEqual([3]);
     expect(store.getMessages(1)).toEqual([]);
@@ -239,7 +254,7 @@ describe('the windows list and card actions', () => {
 
     list().querySelector<HTMLElement>('.history-action-delete')!.click();
     await vi.runAllTimersAsync();
-    expect(ops.showDangerConfirm).toHaveBeenLastCalledWith({ title: '删除全部历史', message: '删除「林雾」的全部历史对话？' });
+    expect(core.showDangerConfirm).toHaveBeenLastCalledWith({ title: '删除全部历史', message: '删除「林雾」的全部历史对话？' });
     expect(store.getSessions().map((s) => s.id)).toEqual([2]);
     expect(toasts.at(-1)).toEqual(['删除失败了', true]);
   });

@@ -2,12 +2,14 @@
  * The history tab: every conversation of the user, performances first, then one card per
  * character. The local window list shows at once; the backend's list replaces it.
  */
-import { apiPath } from '../core/api';
+import { api, apiPath } from '../core/api';
+import { showDangerConfirm, showPromptDialog, toast } from '../core/dialogs';
+import { showTab } from '../core/screens';
 import { byId, el } from '../core/dom';
 import { iconEl } from '../core/icons';
 import { ops } from '../core/ops';
 import { NV, type AnyRecord, type SessionRecord } from '../core/state';
-import { createChatSessionPanel, SESSION_PANEL_IDS, type ChatSessionPanel } from '../chat/companions/session-view-panel';
+import { createChatSessionPanel, SESSION_PANEL_IDS, type ChatSessionPanel } from './session-panel';
 import { characterCard, performanceCard } from './history-cards';
 import { createHistoryGestures, type HistoryGestures } from './history-gestures';
 import { groupSessions, orderGroups, writeGroupOrder, type CharacterGroup } from './history-model';
@@ -39,7 +41,7 @@ const defaultElements: HistoryTabElements = {
 
 const asList = (v: unknown): AnyRecord[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 const message = (err: unknown) => (err instanceof Error && err.message) || String(err ?? '') || '请求失败';
-const errorToast = (err: unknown) => ops.toast?.(message(err), true);
+const errorToast = (err: unknown) => toast(message(err), true);
 const sameId = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
 
 interface Flight<T> {
@@ -73,17 +75,15 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   function requestSessions(): Promise<AnyRecord[]> {
     return share(() => chatFlight, (f) => { chatFlight = f; }, async () => {
-      if (!ops.api) throw new Error('请求失败');
-      return asList(await ops.api(`/sessions?_=${Date.now()}`));
+      return asList(await api(`/sessions?_=${Date.now()}`));
     });
   }
 
   function requestPerformances(): Promise<AnyRecord[]> {
     // a failure counts as no performances
     return share(() => playFlight, (f) => { playFlight = f; }, async () => {
-      if (!ops.api) return [];
       try {
-        return asList(await ops.api(`/stage-plays/sessions?_=${Date.now()}`));
+        return asList(await api(`/stage-plays/sessions?_=${Date.now()}`));
       } catch {
         return [];
       }
@@ -97,7 +97,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       el('span', { class: 'history-empty-icon', attrs: { 'aria-hidden': 'true' } }, [iconEl('chat')]),
       el('p', { class: 'history-empty-title', text: HISTORY_TEXTS.empty }),
       el('p', { class: 'history-empty-hint', text: HISTORY_TEXTS.emptyHint }),
-      el('button', { type: 'button', class: 'btn btn-soft history-empty-action', text: HISTORY_TEXTS.emptyAction, on: { click: () => ops.showTab?.('browsePage') } }),
+      el('button', { type: 'button', class: 'btn btn-soft history-empty-action', text: HISTORY_TEXTS.emptyAction, on: { click: () => showTab('browsePage') } }),
     ]);
   }
 
@@ -216,7 +216,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     NV.chatReturnTarget = { type: 'history' };
     const open = ops.openChat;
     if (!open) {
-      ops.toast?.(HISTORY_TEXTS.chatLoading, true);
+      toast(HISTORY_TEXTS.chatLoading, true);
       return;
     }
     try {
@@ -228,16 +228,16 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
   }
 
   async function renameWindow(g: CharacterGroup, s: SessionRecord, row: HTMLElement): Promise<void> {
-    const title = await ops.showPromptDialog?.({ title: '重命名对话', message: '输入新的对话标题', defaultValue: String(s.title ?? '') });
-    if (title === undefined || title === null || !ops.api) return;
+    const title = await showPromptDialog({ title: '重命名对话', message: '输入新的对话标题', defaultValue: String(s.title ?? '') });
+    if (title === undefined || title === null) return;
     try {
-      const ans = await ops.api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { title } });
+      const ans = await api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { title } });
       s.title = ans?.title ?? title;
       s.updated_at = ans?.updated_at || s.updated_at;
       ops.upsertLocalSession?.(s);
       const t = row.querySelector('.session-row-title');
       if (t) t.textContent = windowTitle(g.charInfo, s);
-      ops.toast?.('✅ 已重命名');
+      toast('✅ 已重命名');
     } catch (err) {
       errorToast(err);
     }
@@ -245,16 +245,16 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
   }
 
   async function deleteWindow(g: CharacterGroup, s: SessionRecord, row: HTMLElement): Promise<void> {
-    const ok = await ops.showDangerConfirm?.({ title: '删除对话', message: '删除这个对话？' });
-    if (!ok || !ops.api) return;
+    const ok = await showDangerConfirm({ title: '删除对话', message: '删除这个对话？' });
+    if (!ok) return;
     try {
-      await ops.api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
+      await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
       ops.removeLocalSession?.(s.id);
       g.sessions = g.sessions.filter((x) => !sameId(x.id, s.id));
       g.totalSessions = g.sessions.length;
       NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
       row.remove();
-      ops.toast?.('已删除');
+      toast('已删除');
       if (!g.sessions.length) panel.close();
     } catch (err) {
       errorToast(err);
@@ -266,15 +266,14 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   async function toggleGroupPin(g: CharacterGroup): Promise<void> {
     gestures?.closeOpen();
-    if (!ops.api) return;
     const next = g.isPinned ? 0 : 1;
     try {
       for (const s of g.sessions) {
-        const ans = await ops.api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { is_pinned: next } });
+        const ans = await api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { is_pinned: next } });
         Object.assign(s, ans && typeof ans === 'object' ? ans : { is_pinned: next });
         ops.upsertLocalSession?.(s);
       }
-      ops.toast?.(next ? '已置顶该角色对话' : '已取消置顶');
+      toast(next ? '已置顶该角色对话' : '已取消置顶');
     } catch (err) {
       errorToast(err);
     }
@@ -283,15 +282,15 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   async function deleteGroup(g: CharacterGroup): Promise<void> {
     gestures?.closeOpen();
-    const ok = await ops.showDangerConfirm?.({ title: '删除全部历史', message: `删除「${g.charInfo.name}」的全部历史对话？` });
-    if (!ok || !ops.api) return;
+    const ok = await showDangerConfirm({ title: '删除全部历史', message: `删除「${g.charInfo.name}」的全部历史对话？` });
+    if (!ok) return;
     try {
       for (const s of [...g.sessions]) {
-        await ops.api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
+        await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
         ops.removeLocalSession?.(s.id);
         NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
       }
-      ops.toast?.('已删除该角色全部对话');
+      toast('已删除该角色全部对话');
     } catch (err) {
       errorToast(err);
     }
@@ -303,7 +302,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
   function openPerformance(p: AnyRecord): void {
     const open = ops.openStagePlaySession;
     if (!open) {
-      ops.toast?.(HISTORY_TEXTS.stagePlayLoading, true);
+      toast(HISTORY_TEXTS.stagePlayLoading, true);
       return;
     }
     Promise.resolve()
@@ -313,11 +312,11 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   async function renamePerformance(p: AnyRecord): Promise<void> {
     const current = String(p.title ?? '').trim() || String(p.play_title ?? '').trim() || '舞台剧';
-    const title = await ops.showPromptDialog?.({ title: '重命名舞台剧演出', message: '输入新的舞台剧演出标题', defaultValue: current });
-    if (title === undefined || title === null || !ops.api) return;
+    const title = await showPromptDialog({ title: '重命名舞台剧演出', message: '输入新的舞台剧演出标题', defaultValue: current });
+    if (title === undefined || title === null) return;
     try {
-      await ops.api(apiPath`/stage-plays/sessions/${p.id}`, { method: 'PUT', body: { title } });
-      ops.toast?.('已重命名舞台剧演出');
+      await api(apiPath`/stage-plays/sessions/${p.id}`, { method: 'PUT', body: { title } });
+      toast('已重命名舞台剧演出');
     } catch (err) {
       errorToast(err);
     }
@@ -326,11 +325,10 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   async function togglePerformancePin(p: AnyRecord): Promise<void> {
     gestures?.closeOpen();
-    if (!ops.api) return;
     const next = Number(p.is_pinned) === 1 ? 0 : 1;
     try {
-      await ops.api(apiPath`/stage-plays/sessions/${p.id}`, { method: 'PUT', body: { is_pinned: next } });
-      ops.toast?.(next ? '已置顶舞台剧演出' : '已取消置顶');
+      await api(apiPath`/stage-plays/sessions/${p.id}`, { method: 'PUT', body: { is_pinned: next } });
+      toast(next ? '已置顶舞台剧演出' : '已取消置顶');
     } catch (err) {
       errorToast(err);
     }
@@ -339,12 +337,12 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   async function deletePerformance(p: AnyRecord): Promise<void> {
     gestures?.closeOpen();
-    const ok = await ops.showDangerConfirm?.({ title: '删除演出记录', message: '删除这个舞台剧演出记录？' });
-    if (!ok || !ops.api) return;
+    const ok = await showDangerConfirm({ title: '删除演出记录', message: '删除这个舞台剧演出记录？' });
+    if (!ok) return;
     try {
-      await ops.api(apiPath`/stage-plays/sessions/${p.id}`, { method: 'DELETE' });
+      await api(apiPath`/stage-plays/sessions/${p.id}`, { method: 'DELETE' });
       performances = performances.filter((x) => !sameId(x.id, p.id));
-      ops.toast?.('已删除舞台剧演出');
+      toast('已删除舞台剧演出');
     } catch (err) {
       errorToast(err);
     }

@@ -1,8 +1,7 @@
 // The local store's published operations: the rest of the client reaches it only through these.
-import { getLocalChatBackgroundSettings, removeLocalChatBackgroundSettings, setLocalChatBackgroundSettings } from '../core/storage';
 import { installOps } from '../core/ops';
 import type { LocalChatStore } from './store';
-import { exportLocalChatBackup, exportLocalChatBackupAsync, importLocalChatBackup, validateLocalChatBackup } from './backup';
+import { exportLocalChatBackupAsync, importLocalChatBackup, validateLocalChatBackup } from './backup';
 
 export function publishLocalChatStore(store: LocalChatStore): void {
   installOps({
@@ -12,11 +11,9 @@ export function publishLocalChatStore(store: LocalChatStore): void {
     removeLocalSession: (id) => store.removeSession(id),
     clearAllLocalChatData: (options) => store.clearAll(options ?? {}),
     getLocalMessages: (id) => store.getMessages(id),
-    getLocalMessagesForBackup: (id) => store.getMessagesForBackup(id),
     saveLocalMessages: (id, list) => store.saveMessages(id, list),
     upsertLocalMessage: (id, message) => store.upsertMessage(id, message),
     removeLocalMessage: (id, messageId) => store.removeMessage(id, messageId),
-    getLocalMessageCacheStats: (id) => store.getMessageCacheStats(id),
     checkLocalChatCacheHealth: (options) => store.checkCacheHealth(options ?? {}),
     getLocalStreamState: (id) => store.getStreamState(id),
     setLocalStreamState: (id, state) => store.setStreamState(id, state),
@@ -25,15 +22,9 @@ export function publishLocalChatStore(store: LocalChatStore): void {
     getLocalChatCacheSnapshot: (id) => store.getCacheSnapshot(id),
     getLocalChatDraft: (id) => store.getDraft(id),
     setLocalChatDraft: (id, text) => store.setDraft(id, text),
-    getLocalChatScrollState: (id) => store.getScrollState(id),
-    setLocalChatScrollState: (id, state) => store.setScrollState(id, state),
     getStoredActiveSessionMeta: () => store.getActiveSessionMeta(),
     setStoredActiveSessionMeta: (meta) => store.setActiveSessionMeta(meta),
     clearStoredActiveSessionMeta: () => store.clearActiveSessionMeta(),
-    getLocalChatBackgroundSettings,
-    setLocalChatBackgroundSettings,
-    removeLocalChatBackgroundSettings,
-    exportLocalChatBackup: () => exportLocalChatBackup(store),
     exportLocalChatBackupAsync: () => exportLocalChatBackupAsync(store),
     validateLocalChatBackup: (record) => validateLocalChatBackup(record),
     importLocalChatBackup: (record) => importLocalChatBackup(store, record),

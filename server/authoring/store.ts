@@ -39,16 +39,18 @@ function newCode(): string {
   return `NV${randomBytes(5).toString('hex').toUpperCase().slice(0, 8)}`;
 }
 
-export async function findByRequestId(ctx: Db, userId: number, requestId: string): Promise<number | null> {
-  const row = await ctx.db.selectFrom('characters').select('id').where('user_id', '=', userId).where('client_request_id', '=', requestId).executeTakeFirst();
+export async function findByRequestId(ctx: Db | Trx, userId: number, requestId: string): Promise<number | null> {
+  const db = 'db' in ctx ? ctx.db : ctx;
+  const row = await db.selectFrom('characters').select('id').where('user_id', '=', userId).where('client_request_id', '=', requestId).executeTakeFirst();
   return row?.id ?? null;
 }
 
 /** Inserts the card; a repeated request id answers the card of the first create instead. */
-export async function insertCard(ctx: Db, userId: number, fields: CardInsert, requestId: string | null): Promise<{ id: number; created: boolean }> {
+export async function insertCard(ctx: Db | Trx, userId: number, fields: CardInsert, requestId: string | null): Promise<{ id: number; created: boolean }> {
+  const db = 'db' in ctx ? ctx.db : ctx;
   const now = isoNow();
   for (let attempt = 0; ; attempt++) {
-    const inserted = await ctx.db
+    const inserted = await db
       .insertInto('characters')
       .values({ ...fields, user_id: userId, code: newCode(), client_request_id: requestId, interaction_count: 0, created_at: now, updated_at: now })
       .onConflict((oc) => oc.doNothing())
@@ -66,6 +68,19 @@ export async function insertCard(ctx: Db, userId: number, fields: CardInsert, re
 
 export async function updateCard(trx: Trx, id: number, patch: CardPatch): Promise<void> {
   await trx.updateTable('characters').set({ ...patch, updated_at: isoNow() }).where('id', '=', id).execute();
+}
+
+/** A card with its worldbook and entries, all or nothing. */
+export async function insertCardWithEntries(ctx: Db, userId: number, fields: CardInsert, bookName: string, entries: EntryFields[]): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const { id } = await insertCard(trx, userId, fields, null);
+    if (entries.length) {
+      const now = isoNow();
+      const book = await trx.insertInto('worldbooks').values({ char_id: id, user_id: userId, name: bookName, enabled: 1, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+      for (const e of entries) await insertEntry(trx, book.id, e);
+    }
+    return id;
+  });
 }
 
 // ---- worldbooks and entries ----

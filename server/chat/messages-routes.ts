@@ -43,6 +43,7 @@ import {
   type LightRow,
 } from './window';
 import { messageRecord } from './wire';
+import { billingProvider } from './providers';
 
 export const CHAT_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -194,6 +195,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       top_p: body.top_p ?? undefined,
       variant_group_id: body.variant_group_id,
     } satisfies ChatBody);
+    await billingProvider(ctx)?.precheck(s.user_id, turn.model);
 
     const runs = runRegistry(ctx);
     let stream!: EventStream;

@@ -137,7 +137,8 @@ export function buildPrompt(input: PromptInput): { messages: ModelTurn[]; rolepl
       personality: voice(input.card.personality),
       scenario: voice([sl?.summary, input.card.scenario, input.card.description, input.card.creator_notes].find((t) => t?.trim()) ?? ''),
       description: voice(input.card.description),
-      setting: voice(sl?.system_prompt.trim() ? sl.system_prompt : input.card.system_prompt),
+      // A storyline's setting leads; the card's still says who speaks and how.
+      setting: voice([sl?.system_prompt ?? '', input.card.system_prompt].filter((t) => t.trim()).join('\n')),
       greeting: voice(sl?.first_mes?.trim() ? sl.first_mes : (input.card.first_mes ?? '')),
       tags: jsonList(input.card.tags),
       category: jsonList(input.card.category).join(' '),

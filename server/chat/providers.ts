@@ -26,3 +26,17 @@ export function worldbookProvider(ctx: AppContext): WorldbookProvider | undefine
 export function memoryProvider(ctx: AppContext): MemoryProvider | undefined {
   return ctx.services.memories as MemoryProvider | undefined;
 }
+
+/**
+ * Installed on `ctx.services.billing` by the wallet area. `precheck` refuses a run the user cannot
+ * pay for (an ApiError 402); `settleRun` charges a finished run inside the transaction that stores
+ * its final message (`content`: its final text), once per run however often it is called.
+ */
+export interface BillingProvider {
+  precheck(userId: number, model: import('../model/types').ModelInfo): Promise<void>;
+  settleRun(trx: import('kysely').Transaction<import('../core/db/schema').DB>, run: { id: number; content?: string }): Promise<void>;
+}
+
+export function billingProvider(ctx: AppContext): BillingProvider | undefined {
+  return ctx.services.billing as BillingProvider | undefined;
+}

@@ -81,7 +81,7 @@ describe('reply runs through the event stream', () => {
     expect(storedBeforeReady).toBeDefined();
 
     const run = await t.ctx.db.selectFrom('chat_runs').selectAll().where('session_id', '=', sid).executeTakeFirstOrThrow();
-    expect(run).toMatchObject({ model: 'fast', upstream_model: 'ok', status: 'complete', price: 2, prompt_tokens: 11, completion_tokens: 5, settled_at: null });
+    expect(run).toMatchObject({ model: 'fast', upstream_model: 'ok', status: 'complete', price: 2, prompt_tokens: 11, completion_tokens: 5, settled_at: expect.any(String) });
     expect((await api('GET', `/sessions/${sid}`)).body).toMatchObject({ unread_count: 1, message_count: 2, stream_status: 'idle' });
     expect(await popularity()).toBe(countBefore + 1);
     const sent = up.requests.at(-1)!;

@@ -19,6 +19,7 @@ import {
   type RunEnd,
   type SessionRow,
 } from './store';
+import type { StreamStateRecord } from '../../protocol/chat';
 import { messageRecord, type MessageRecord } from './wire';
 
 export const STOP_TEXT = '已停止本次生成，未完成内容已保留';
@@ -49,15 +50,7 @@ export interface RunOptions {
   maxLivePerUser: number;
 }
 
-export interface StreamState {
-  session_id: number;
-  stream_status: string;
-  stream_error: string;
-  stream_message_id: number | null;
-  stream_model: string;
-  run_id: number | null;
-  message?: MessageRecord;
-}
+export type StreamState = StreamStateRecord;
 
 /** What a live response does with a run's events. */
 export interface RunListener {

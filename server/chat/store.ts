@@ -7,6 +7,7 @@ import { lockUser } from '../core/db/locks';
 import { ApiError, notFound } from '../core/errors';
 import { ErrorCode } from '../../protocol/errors';
 import type { LightRow } from './window';
+import { billingProvider } from './providers';
 
 export type SessionRow = Selectable<ChatSessionsTable>;
 export type MessageRow = Selectable<ChatMessagesTable>;
@@ -587,6 +588,8 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       .where('id', '=', e.runId)
       .where('status', '=', 'streaming')
       .execute();
+    // The wallet charges the run in this same commit (also when its window is gone).
+    await billingProvider(ctx)?.settleRun(trx, { id: e.runId, content: e.content });
     const bumped = await trx
       .updateTable('chat_sessions')
       .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))

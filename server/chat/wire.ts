@@ -1,10 +1,13 @@
+import type { MessageRecord, WindowRecord } from '../../protocol/chat';
 import type { CharacterRow } from '../catalogue/store';
 import type { WindowAccess } from './cards';
 import type { MessageRow, SessionRow } from './store';
 import { ownPictureRef } from '../core/uploads';
 
-/** A message as clients read it: flags of Part-style records, ids as numbers. */
-export function messageRecord(m: MessageRow, floor: number) {
+export type { MessageRecord, WindowRecord };
+
+/** A message as clients read it: flags as the record names them, ids as numbers. */
+export function messageRecord(m: MessageRow, floor: number): MessageRecord {
   const f = m.role === 'assistant' && !m.is_hidden ? floor : 0;
   return {
     id: m.id,
@@ -26,16 +29,15 @@ export function messageRecord(m: MessageRow, floor: number) {
     speaker_name: m.speaker_name,
     speaker_type: m.speaker_type,
     model: m.model,
-  };
+  } satisfies MessageRecord;
 }
-export type MessageRecord = ReturnType<typeof messageRecord>;
 
 /**
  * A window as clients read it. Fields that follow the user's defaults are left out
  * (never null or empty), so a client's own fallback applies.
  */
-export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, access: WindowAccess) {
-  const out: Record<string, unknown> = {
+export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, access: WindowAccess): WindowRecord {
+  const out: WindowRecord = {
     id: s.id,
     char_id: s.char_id,
     storyline_id: s.storyline_id,
@@ -60,7 +62,7 @@ export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, acc
     selected_persona_gender: s.selected_persona_gender,
     session_supplement_text: s.session_supplement_text,
     stream_status: s.stream_status,
-  };
+  } satisfies WindowRecord;
   if (s.selected_model) out.selected_model = s.selected_model;
   if (s.temp_persona_name || s.temp_persona_desc) {
     out.temp_persona_name = s.temp_persona_name;

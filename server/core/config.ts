@@ -61,12 +61,55 @@ export interface Config {
     /** Console sign-ins per client address in 15 minutes, successful ones included. */
     signInsPerIpPer15Min: number;
   };
+  /** Quota, prices and the wallet's rules (amounts already in integer raw units). */
+  wallet: WalletConfig;
   logLevel: string;
   /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
   seedSamples: boolean;
 }
 
+export interface WishProductConfig {
+  id: string;
+  /** Thousandths of a fragment. */
+  fragments: number;
+  /** Raw quota. */
+  quota: number;
+}
+
+export interface WalletConfig {
+  /** Raw quota a new wallet starts with. */
+  signupQuota: number;
+  /** Price of one built-in model reply in 额度 (0: free). */
+  builtinModelPrice: number;
+  /** Thousandths of a fragment granted by one check-in. */
+  checkinFragments: number;
+  checkinTimeZone: string;
+  checkinRequiresRecharge: boolean;
+  /** Fragments a card's author earns per 额度 that others spend chatting with it. */
+  creatorIncomeRate: number;
+  wishProducts: WishProductConfig[];
+  redeemFailuresPerHour: number;
+  redeemShopUrl: string;
+}
+
 type Env = Record<string, string | undefined>;
+
+const QUOTA_RAW = 500000;
+const FRAGMENT_RAW = 1000;
+
+/** `id:fragments:quota` entries, comma-separated. */
+function wishProducts(env: Env): WishProductConfig[] {
+  const raw = env.WISH_PRODUCTS?.trim() || 'nivo_500:500:500,nivo_2000:2000:2000,nivo_5000:5000:5000';
+  const out: WishProductConfig[] = [];
+  for (const entry of raw.split(',')) {
+    const [id, cost, quota] = entry.split(':').map((s) => s.trim());
+    const f = Number(cost);
+    const q = Number(quota);
+    if (!/^[a-z0-9_]{1,32}$/i.test(id ?? '') || !(f > 0) || !(q > 0) || out.some((p) => p.id === id)) continue;
+    out.push({ id, fragments: Math.round(f * FRAGMENT_RAW), quota: Math.round(q * QUOTA_RAW) });
+  }
+  return out;
+}
 
 function int(env: Env, key: string, fallback: number): number {
   const raw = env[key];
@@ -147,6 +190,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     console: {
       tokenTtlHours: int(env, 'CONSOLE_TOKEN_TTL_HOURS', 12),
       signInsPerIpPer15Min: int(env, 'CONSOLE_SIGNINS_PER_IP_PER_15MIN', 10),
+    },
+    wallet: {
+      signupQuota: Math.max(0, Math.round(int(env, 'SIGNUP_QUOTA', 100) * QUOTA_RAW)),
+      builtinModelPrice: Math.max(0, int(env, 'BUILTIN_MODEL_PRICE', 0)),
+      checkinFragments: Math.max(0, Math.round(int(env, 'CHECKIN_FRAGMENTS', 500) * FRAGMENT_RAW)),
+      checkinTimeZone: env.CHECKIN_TIME_ZONE?.trim() || 'Asia/Shanghai',
+      checkinRequiresRecharge: bool(env, 'CHECKIN_REQUIRES_RECHARGE', true),
+      creatorIncomeRate: Math.max(0, int(env, 'CREATOR_INCOME_RATE', 10)),
+      wishProducts: wishProducts(env),
+      redeemFailuresPerHour: Math.max(1, int(env, 'REDEEM_FAILURES_PER_HOUR', 10)),
+      redeemShopUrl: env.REDEEM_SHOP_URL?.trim() || '',
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     seedSamples: bool(env, 'SEED_SAMPLES', true),

@@ -24,6 +24,12 @@ const WORLD: PromptCard = {
   first_mes: '渡船靠上码头的时候，灯塔的光正好扫过你的脸。一个守卫提着灯笼走了过来。',
 };
 // An old-style card: description, personality and scenario, no core setting.
+// A person whose greeting keeps a panel and offers choices.
+const PANELLED: PromptCard = {
+  name: '顾清', description: '', personality: '', scenario: '', mes_example: '', creator_notes: '', tags: '["恋爱"]', category: '["男"]',
+  system_prompt: '你是顾清，大学图书馆的管理员，冷静克制，说话简短。每轮末尾给出状态栏和编号选项。', post_history_instructions: '',
+  first_mes: '顾清把借书卡推过来：“逾期三天。”\n\n【好感度：10｜心情：平静】\n\n1. 道歉并补交罚款\n2. 解释迟还的原因\n3. 转身就走',
+};
 const CLASSIC: PromptCard = {
   name: '林雾', description: '{{char}}是旧城区茶馆的老板娘。', personality: '温柔细心，偶尔毒舌', scenario: '雨夜的旧城区茶馆', mes_example: '',
   system_prompt: '', post_history_instructions: '', creator_notes: '', tags: '[]', category: '["女"]', first_mes: '',
@@ -61,12 +67,17 @@ describe('built-in storyteller', () => {
     ['a radio card speaks as its host, not its title', sample('deep-sea-radio'), '潜', /“[^”]+”/],
     ['a character who names themselves uses the name', sample('journey-wukong'), '孙悟空', /俺老孙|“[^”]+”/],
     ['an old-style card speaks from its personality', CLASSIC, '林雾', /“[^”]+”/],
+    ['a person with a panel and choices keeps both', PANELLED, '顾清', /“[^”]+”/],
   ])('%s', (_name, card, speaker, speech) => {
     const text = reply(card, '你好');
     expect(text).toContain(speaker);
     expect(text).toMatch(speech);
     if (card.name !== speaker) expect(text).not.toContain(card.name);
-    expect(text).not.toMatch(/【|^\d\. /m);
+    const panel = PANEL.exec(card.first_mes ?? '');
+    if (panel) {
+      expect(labels(PANEL.exec(text)![1])).toEqual(labels(panel[1]));
+      expect(text.match(/^\d\. \S/gm)).toHaveLength(3);
+    } else expect(text).not.toMatch(/【|^\d\. /m);
   });
 
   it.each([
@@ -90,6 +101,9 @@ describe('built-in storyteller', () => {
     const days = reply(sample('apocalypse-store'), '1');
     expect(days).toContain('开门交易');
     expect(days).toContain('第 41 天');
+    const person = reply(PANELLED, '2');
+    expect(person).toContain('解释迟还的原因');
+    expect(person).toContain('【好感度：');
   });
 
   it('is the same for the same input, another version for a regeneration, and tells how to connect a real model once', () => {
@@ -120,6 +134,7 @@ describe('built-in storyteller', () => {
   it.each([
     ['person', sample('night-bookshop')],
     ['person with a self-name', sample('journey-wukong')],
+    ['person with a panel', PANELLED],
     ['old-style person', CLASSIC],
     ['narrated world', WORLD],
     ['simulator', sample('sect-simulator')],
@@ -144,12 +159,14 @@ describe('built-in storyteller', () => {
       if (line !== CONTINUE) for (const r of runs(line, 5)) expect(text, `turn ${turn} quotes the user`).not.toContain(r);
       expect(text).not.toMatch(GLITCH);
       for (const r of runs(text, 8)) expect(settingRuns.has(r), `turn ${turn} pastes the setting: ${r}`).toBe(false);
-      const panel = PANEL.exec(text)?.[1];
-      if (PANEL.test(card.first_mes ?? '')) {
-        // The first measure of the panel (day or progress) moves on every turn.
-        const count = Number(/第\s*(\d+)|修为：(\d+)/.exec(panel!)!.slice(1).find(Boolean));
-        if (!panel!.includes('修为')) expect(count).toBeGreaterThan(lastCount);
-        lastCount = count;
+      const greetingPanel = PANEL.exec(card.first_mes ?? '')?.[1];
+      if (greetingPanel) {
+        const panel = PANEL.exec(text)?.[1] ?? '';
+        expect(labels(panel)).toEqual(labels(greetingPanel));
+        // The panel's first measure moves on every turn; a progress bar (x/y) may wrap round.
+        const first = /(\d+)(\s*\/)?/.exec(panel)!;
+        if (!first[2]) expect(Number(first[1])).toBeGreaterThan(lastCount);
+        lastCount = Number(first[1]);
       }
       dialogue.push({ role: 'assistant', content: text });
     }

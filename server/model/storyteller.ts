@@ -16,7 +16,7 @@ import type { CompletionRequest, ModelTurn, RoleplayHints } from './types';
 export const CONTINUE_PREFIX = '请从上一条 AI 回复截止后的剧情自然继续';
 
 export const BUILTIN_NOTE =
-  '（以上由雾橙内置的离线模型生成，仅供体验；接入真实模型请按 docs/operations.md 中 AI models 一节设置 MODEL_BASE_URL 与 MODEL_API_KEY。）';
+  '（以上由雾橙内置的离线模型生成，仅供体验；接入真实模型请按 docs/operations.md 中 AI models 一节配置模型服务的地址与密钥。）';
 
 // ---- sentences ----
 
@@ -243,7 +243,7 @@ function readStory(hints: RoleplayHints, greeting: string, topics: string): Stor
     speaker: mode === 'person' ? named || tail : hints.charName,
     voice: voiceOf(`${hints.personality}\n${setting}\n${hints.description}`),
     selfName: /自称[“「"]([^”」"]{1,5})[”」"]/.exec(setting + hints.personality)?.[1] ?? '',
-    genre: GENRE_WORDS.find(([, re]) => re.test(text))?.[0] ?? (mode === 'person' ? 'adventure' : /店/.test(text) ? 'business' : 'adventure'),
+    genre: mode === 'person' ? 'social' : (GENRE_WORDS.find(([, re]) => re.test(text))?.[0] ?? (/店/.test(text) ? 'business' : 'adventure')),
     drinks: of('drink'),
     items: of('item'),
     places: of('place'),
@@ -362,6 +362,7 @@ function fill(template: string, s: Story): string[] {
   expand(/\{place\}/, s.places.map((p) => ({ place: p.w, at: p.at, pm: p.m })));
   expand(/\{npc\}/, s.npcs.map((n) => ({ npc: n })));
   expand(/\{thing\}/, s.items.map((t) => ({ thing: t.w, m: t.m })));
+  expand(/\{char\}/, [{ char: s.speaker }]);
   return outs.filter((o) => !/\{\w+\}/.test(o));
 }
 
@@ -372,7 +373,8 @@ function itemGestures(t: Thing): string[] {
   return [`把那${t.m}${t.w}放到${U}面前`, `拿起那${t.m}${t.w}看了一会儿，又放下`, `顺手把${t.w}收到一旁`, `朝那${t.m}${t.w}抬了抬下巴`, `用指尖轻轻敲了敲那${t.m}${t.w}`];
 }
 function placeGestures(p: Place): string[] {
-  return [`环顾了一眼${p.w}${p.at}`, `在${p.w}${p.at}慢慢踱了几步`, `望向${p.w}${p.at}，像是想起了什么`];
+  const look = p.at === '里' ? `望了一眼${p.w}深处` : `望着${p.w}的方向`;
+  return [`环顾了一眼${p.w}${p.at}`, `在${p.w}${p.at}慢慢踱了几步`, `${look}，像是想起了什么`];
 }
 const PLAIN_GESTURES = [
   '往前走了一步', `侧过身，认真地看着${U}`, '沉默了片刻', '轻轻吸了一口气', `抬眼看向${U}`, '把手里的东西放下', '理了理衣袖', `在${U}对面坐下`,
@@ -426,8 +428,9 @@ function closingCands(lines: string[], call: string, quote: boolean): Cand[] {
 }
 
 function choiceLines(pen: Pen, s: Story, count: number, mark: string): string[] {
-  const actions = [...new Set([...ACTIONS[s.genre], ...ACTIONS.adventure])].flatMap((a) => fill(a, s));
-  const candidates = actions.flatMap((a) => ACTION_LEADS.map((l): Cand => [`${l}${a}`, a]));
+  const actions = [...new Set([...ACTIONS[s.genre], ...(s.genre === 'social' ? [] : ACTIONS.adventure)])].flatMap((a) => fill(a, s));
+  // "先" before "先找个地方" would stutter.
+  const candidates = actions.flatMap((a) => ACTION_LEADS.filter((l) => !l || !a.startsWith(l.replace('，', ''))).map((l): Cand => [`${l}${a}`, a]));
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     const line = pen.take(`choice${i}`, candidates, undefined, true);
@@ -436,42 +439,37 @@ function choiceLines(pen: Pen, s: Story, count: number, mark: string): string[] 
   return out;
 }
 
-function personReply(pen: Pen, s: Story, intent: Intent, call: string, topic: (c: string) => boolean): string[] {
+function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: string, topic: (c: string) => boolean): string[] {
   const c = s.speaker;
   const g = gestures(s);
-  const paras: string[] = [];
-
-  const opening = [takeTwoTier(pen, 'ambient', ambientLines(s), true)];
+  const move = picked ? pen.take('move', [`你决定：${picked}。`]) : '';
+  const ambient = takeTwoTier(pen, 'ambient', ambientLines(s), true);
   const gesture = pen.take('gesture', g.card.map((x) => `${c}${x}。`), topic) || pen.take('gesture', g.plain.map((x) => `${c}${x}。`));
-  opening.push(gesture);
-  paras.push(opening.join(''));
+  const reaction =
+    intent === 'continue'
+      ? ''
+      : pen.take(
+          'reaction',
+          REACTIONS[intent].flatMap((r): Cand[] => [`“${call}${r}${endMark(r)}”`, `“${r}${endMark(r)}”`].map((t) => [inVoice(t, s, pen, 'reaction'), r])),
+        );
+  const manners = MANNER[s.voice];
+  const manner =
+    pen.take('manner', manners.map((m) => `${c}${m}。`)) ||
+    pen.take('manner', manners.flatMap((m) => [...g.card, ...g.plain].map((x): Cand => [`${c}${m}，${x}。`, m])));
+  const pet = s.pets.length
+    ? pen.take('pet', s.pets.flatMap((p) => [`${p.name}在一旁打了个哈欠。`, `${p.name}悄悄凑过来，蹭了蹭${U}的手。`, `${p.name}跳到高处，尾巴垂下来晃了晃。`, `${p.name}伸了个懒腰，又趴了回去。`]))
+    : '';
+  const talk = inVoice(pen.take('talk', talkBodies(s).flatMap((b) => OPENERS.map((o): Cand => [`“${o}，${b}。”`, b]))), s, pen, 'talk');
+  const closings = [...CLOSINGS, ...s.items.map((t) => `要不要看看那${t.m}${t.w}？`), ...s.drinks.map((d) => `还要再来一${d.m}${d.w}吗？`)];
+  const close = pen.take('closing', closingCands(closings, call, true), undefined, true);
 
-  const talk: string[] = [];
-  if (intent !== 'continue') {
-    const said = pen.take(
-      'reaction',
-      REACTIONS[intent].flatMap((r): Cand[] => [`“${call}${r}${endMark(r)}”`, `“${r}${endMark(r)}”`].map((t) => [inVoice(t, s, pen, 'reaction'), r])),
-    );
-    if (said) talk.push(said);
-  }
-  const manner = MANNER[s.voice];
-  talk.push(
-    pen.take('manner', manner.map((m) => `${c}${m}。`)) ||
-      pen.take('manner', manner.flatMap((m) => [...g.card, ...g.plain].map((x): Cand => [`${c}${m}，${x}。`, m])), topic),
-  );
-  if (s.pets.length) talk.push(pen.take('pet', s.pets.flatMap((p) => [`${p.name}在一旁打了个哈欠。`, `${p.name}悄悄凑过来，蹭了蹭${U}的手。`, `${p.name}跳到高处，尾巴垂下来晃了晃。`, `${p.name}伸了个懒腰，又趴了回去。`])));
-  const bodies = talkBodies(s).flatMap((b) => OPENERS.map((o): Cand => [`“${o}，${b}。”`, b]));
-  talk.push(inVoice(pen.take('talk', bodies, topic), s, pen, 'talk'));
-  paras.push(talk.filter(Boolean).join(''));
-
-  const closings = [
-    ...CLOSINGS,
-    ...s.items.map((t) => `要不要看看那${t.m}${t.w}？`),
-    ...s.drinks.map((d) => `还要再来一${d.m}${d.w}吗？`),
+  // The same beats in one of a few orders, so replies do not all have one shape.
+  const layouts = [
+    [[move, ambient, gesture], [reaction, manner, pet, talk], [close]],
+    [[move, gesture, reaction], [ambient, manner, pet, talk], [close]],
+    [[move, reaction, manner], [ambient, gesture, pet, talk], [close]],
   ];
-  const close = pen.take('closing', closingCands(closings, call, true), topic, true);
-  if (close) paras.push(close);
-  return paras;
+  return layouts[pen.roll('layout', layouts.length)].map((p) => p.filter(Boolean).join(''));
 }
 
 function narratorReply(pen: Pen, s: Story, intent: Intent, picked: string, topic: (c: string) => boolean): string[] {
@@ -530,7 +528,7 @@ export function tell(req: CompletionRequest): string {
   const panel = panelOf(panelSource);
   const choiceStyle = choicesOf(latest) ?? choicesOf(greeting);
 
-  const paras = story.mode === 'person' ? personReply(pen, story, intent, call, topic) : narratorReply(pen, story, intent, picked, topic);
+  const paras = story.mode === 'person' ? personReply(pen, story, intent, picked, call, topic) : narratorReply(pen, story, intent, picked, topic);
 
   if (panel) {
     const seedNum = fnv1a(seed);

@@ -1,7 +1,10 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { isoNow } from '../../protocol/time';
 import type { StagePlayMessage } from '../../protocol/stageplay';
+import { ErrorCode } from '../../protocol/errors';
 import type { AppContext } from '../core/context';
+import { lockUser } from '../core/db/locks';
+import { ApiError } from '../core/errors';
 import type { DB, StagePlayMessagesTable } from '../core/db/schema';
 
 export type LineRow = Selectable<StagePlayMessagesTable>;
@@ -93,16 +96,36 @@ export async function checkpointLine(ctx: AppContext, sessionId: number, line: {
   });
 }
 
-/** Claims the performance's one turn; false while another turn holds it. */
-export async function claimTurn(ctx: AppContext, sessionId: number, instanceId: string): Promise<boolean> {
-  const now = isoNow();
-  const r = await ctx.db
-    .updateTable('stage_play_sessions')
-    .set({ stream_status: 'streaming', stream_instance: instanceId, stream_heartbeat_at: now, updated_at: now })
-    .where('id', '=', sessionId)
-    .where('stream_status', 'not in', ACTIVE_TURN)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+export const liveTurnsDetail = (max: number) => `同时进行的演出已达上限（${max} 个），请等待其他演出完成后再试`;
+
+/**
+ * Claims the performance's one turn; false while another turn holds it. The user's other live
+ * turns are counted under a lock on the user, so parallel claims cannot pass the cap together.
+ */
+export async function claimTurn(
+  ctx: AppContext,
+  p: { sessionId: number; userId: number; instanceId: string; userCap: { max: number; freshSince: string } },
+): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, p.userId);
+    const r = await trx
+      .selectFrom('stage_play_sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', p.userId)
+      .where('stream_status', 'in', ACTIVE_TURN)
+      .where('stream_heartbeat_at', '>=', p.userCap.freshSince)
+      .where('id', '!=', p.sessionId)
+      .executeTakeFirstOrThrow();
+    if (Number(r.n) >= p.userCap.max) throw new ApiError(429, liveTurnsDetail(p.userCap.max), ErrorCode.RATE_LIMITED);
+    const now = isoNow();
+    const claimed = await trx
+      .updateTable('stage_play_sessions')
+      .set({ stream_status: 'streaming', stream_instance: p.instanceId, stream_heartbeat_at: now, updated_at: now })
+      .where('id', '=', p.sessionId)
+      .where('stream_status', 'not in', ACTIVE_TURN)
+      .executeTakeFirst();
+    return Number(claimed.numUpdatedRows) > 0;
+  });
 }
 
 export async function releaseTurn(ctx: AppContext, sessionId: number): Promise<void> {

@@ -13,10 +13,11 @@ import { ApiError, badRequest, forbidden } from '../core/errors';
 import { modelGateway } from '../model/gateway';
 import { getLine, insertLine, lineRecord, recentLines, VIEW_LINES } from './lines-store';
 import { PlayParams, playIdOf } from './plays-routes';
-import { castOf, countPerformance, getPlayRow, playRecord, viewablePlay, type PlayListRow } from './plays-store';
+import { castOf, countPerformance, getPlayRow, mayView, playRecord, viewablePlay, type PlayListRow } from './plays-store';
 import { createPerformance, getOwnedPerformance, performanceRecord, playStates, updatePerformance, type PerformanceRow } from './sessions-store';
 import { pickSpeakers } from './speakers';
-import { createTurnRegistry, stageBilling, type TurnListener, type TurnRegistry } from './turns';
+import { stageBilling } from './billing';
+import { createTurnRegistry, type TurnListener, type TurnRegistry } from './turns';
 
 const auth = { auth: 'user' as const };
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
@@ -53,8 +54,9 @@ async function sessionView(ctx: AppContext, s: PerformanceRow, viewerId: number)
     session: performanceRecord(s, states.get(s.play_id)),
     messages: (await recentLines(ctx.db, s.id, VIEW_LINES)).map(lineRecord),
     can_continue: canContinue(play),
-    // A deleted play still names the performance, but its cast and settings are no one's to read.
-    play: play && !play.is_deleted ? playRecord(play, viewerId) : null,
+    // A withdrawn play's cast and settings are its owner's again; the page needs only its name and look.
+    // A deleted one is no one's to read: the performance keeps its own copy of the title.
+    play: !play || play.is_deleted ? null : mayView(play, viewerId) ? playRecord(play, viewerId) : { id: play.id, title: play.title, cover_image: play.cover_image, reply_limit: normalizeReplyLimit(play.reply_limit) },
   };
 }
 

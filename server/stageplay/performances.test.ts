@@ -162,6 +162,17 @@ describe('performances: turns streamed as detached runs', () => {
     expect(v.messages.filter((m: { role: string }) => m.role === 'user').map((m: { content: string }) => m.content)).toEqual(['第一句']);
   });
 
+  it('caps one user\'s turns running at once across performances', async () => {
+    const [a, b, c] = [await start('slow'), await start('slow'), await start('slow')];
+    const streams = [await generate(a, { content: '一', reply_limit: '1' }), await generate(b, { content: '二', reply_limit: '1' })];
+    const third = await generate(c, { content: '三', reply_limit: '1' });
+    expect([third.status, (await third.json()).detail]).toEqual([429, '同时进行的演出已达上限（2 个），请等待其他演出完成后再试']);
+    for (const sid of [a, b]) await api('POST', `/stage-plays/sessions/${sid}/stream/stop`, user);
+    await Promise.all(streams.map((r) => readSse(r)));
+    expect((await generate(c, { content: '三', reply_limit: '1' })).status).toBe(200);
+    await api('POST', `/stage-plays/sessions/${c}/stream/stop`, user);
+  });
+
   it('keeps a turn going when the client goes away, and retries a failed line in its place', async () => {
     const sid = await start('broken');
     const failed = objects(await readSse(await generate(sid, { content: '讲个故事', reply_limit: '2' })));
@@ -220,12 +231,76 @@ describe('performances: turns streamed as detached runs', () => {
     expect(await (t.ctx.services.stageTurns as TurnRegistry).recover(true)).toBe(1);
     expect((await view(sid)).session.stream_status).toBe('idle');
 
+    // The play's author withdraws it; the performer (another user) keeps a read-only view without its cast.
+    const mine = await api('POST', `/stage-plays/${playId}/sessions`, other, {});
     await api('POST', `/stage-plays/${playId}/unpublish`, user);
+    const theirs = (await api('GET', `/stage-plays/sessions/${mine.body.id}`, other)).body;
+    expect(theirs.can_continue).toBe(false);
+    expect(theirs.play).toEqual({ id: playId, title: '雨夜茶馆', cover_image: '', reply_limit: '2' });
     const ro = await view(sid);
     expect(ro.can_continue).toBe(false);
+    expect(ro.play.characters).toHaveLength(3);
     const refused = await generate(sid, { content: '还能说吗' });
     expect([refused.status, (await refused.json()).detail]).toEqual([403, '该舞台剧只读，不能继续演出']);
     expect((await api('POST', `/stage-plays/${playId}/sessions`, user, {})).status).toBe(403);
     await api('POST', `/stage-plays/${playId}/publish`, user);
+  });
+});
+
+describe('performances with the built-in model', () => {
+  let t: TestApp;
+  afterAll(async () => t?.close());
+
+  it('speaks for every member in their own voice with no configuration', async () => {
+    t = await createTestApp();
+    const base = await listen(t.app);
+    const u = await createUser(t.ctx);
+    const cast = [
+      { name: '林雾', speaking_style: '温柔，说话慢' },
+      { name: '沈川', speaking_style: '冷淡，话少' },
+    ];
+    const play = (await call(t.app, { method: 'POST', url: '/stage-plays', headers: u.auth, payload: playForm({ reply_limit: 'all' }, cast) as never })).body;
+    const sid = (await call(t.app, { method: 'POST', url: `/stage-plays/${play.id}/sessions`, headers: u.auth, payload: {} })).body.id;
+    const res = await fetch(`${base}/stage-plays/sessions/${sid}/generate`, { method: 'POST', headers: { ...u.auth, 'content-type': 'application/json' }, body: JSON.stringify({ content: '今晚为什么这么安静？' }) });
+    await readSse(res);
+    const lines = (await call(t.app, { method: 'GET', url: `/stage-plays/sessions/${sid}`, headers: u.auth })).body.messages.filter((m: { role: string }) => m.role !== 'user');
+    expect(lines.map((m: { speaker_name: string; status: string }) => [m.speaker_name, m.status])).toEqual([
+      ['林雾', 'complete'],
+      ['沈川', 'complete'],
+    ]);
+    expect(lines[0].content).toContain('林雾');
+    expect(lines[1].content).toContain('沈川');
+    expect(lines[0].content).not.toBe(lines[1].content);
+  });
+});
+
+describe('performances charge the wallet per line', () => {
+  let t: TestApp;
+  let up: FakeUpstream;
+  afterAll(async () => {
+    await t?.close();
+    await up?.close();
+  });
+
+  it('charges each cast line once at the price of a reply, and refuses a turn without quota', async () => {
+    up = await startFakeUpstream({ priced: { chunks: ['好', '。'] } });
+    t = await createTestApp({ MODEL_BASE_URL: up.url, MODEL_API_KEY: 'sk-test', MODEL_NAMES: 'priced|priced|1', SIGNUP_QUOTA: '10' });
+    const base = await listen(t.app);
+    const u = await createUser(t.ctx);
+    const play = (await call(t.app, { method: 'POST', url: '/stage-plays', headers: u.auth, payload: playForm({ reply_limit: 'all' }) as never })).body;
+    const sid = (await call(t.app, { method: 'POST', url: `/stage-plays/${play.id}/sessions`, headers: u.auth, payload: {} })).body.id;
+    const turn = () => fetch(`${base}/stage-plays/sessions/${sid}/generate`, { method: 'POST', headers: { ...u.auth, 'content-type': 'application/json' }, body: JSON.stringify({ content: '开始吧' }) });
+    await readSse(await turn());
+
+    const lines = (await call(t.app, { method: 'GET', url: `/stage-plays/sessions/${sid}`, headers: u.auth })).body.messages.filter((m: { role: string }) => m.role !== 'user');
+    const rows = await t.ctx.db.selectFrom('wallet_ledger').select(['amount', 'ref', 'reason']).where('user_id', '=', u.id).where('reason', '=', 'reply').orderBy('id').execute();
+    expect(rows.map((r) => [Number(r.amount), r.ref])).toEqual(lines.map((l: { id: number }) => [-500000, `stage-line:${l.id}`]));
+    const wallet = await t.ctx.db.selectFrom('wallets').select('quota').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+    expect(Number(wallet.quota)).toBe(10 * 500000 - lines.length * 500000);
+
+    await t.ctx.db.updateTable('wallets').set({ quota: 0 }).where('user_id', '=', u.id).execute();
+    const refused = await turn();
+    expect(refused.status).toBe(402);
+    expect((await refused.json()).detail).toContain('额度不足');
   });
 });

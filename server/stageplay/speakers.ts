@@ -59,9 +59,17 @@ export const PROMPT_LINES = 40;
 
 /**
  * One speaker's request: the stage, the rules and the cast in the system text, then the recent lines
- * (the speaker's own as its replies, everyone else's labelled with who said them).
+ * (the speaker's own as its replies, everyone else's labelled with who said them). The built-in
+ * model answers the user's last line and keeps clear of what the whole cast has said, so for it
+ * every cast line counts as a reply and the user's line stays the last one asked.
  */
-export function speakerRequest(play: PlayForPrompt, speaker: StagePlayCharacter, lines: LineForPrompt[], userName: string): Omit<CompletionRequest, 'model'> {
+export function speakerRequest(
+  play: PlayForPrompt,
+  speaker: StagePlayCharacter,
+  lines: LineForPrompt[],
+  userName: string,
+  opts: { builtin?: boolean } = {},
+): Omit<CompletionRequest, 'model'> {
   const you = userName.trim() || '用户';
   const others = play.cast.filter((m) => m.id !== speaker.id);
   const system = [
@@ -80,9 +88,9 @@ export function speakerRequest(play: PlayForPrompt, speaker: StagePlayCharacter,
     if (!l.content.trim()) continue;
     if (l.role === 'user') turns.push({ role: 'user', content: `${you}：${l.content}` });
     else if (l.speaker_id === speaker.id) turns.push({ role: 'assistant', content: l.content });
-    else turns.push({ role: 'user', content: `${l.speaker_name || '舞台'}：${l.content}` });
+    else turns.push({ role: opts.builtin ? 'assistant' : 'user', content: `${l.speaker_name || '舞台'}：${l.content}` });
   }
-  if (turns[turns.length - 1].role !== 'user') turns.push({ role: 'user', content: `（请「${speaker.name}」接着演下去）` });
+  if (!opts.builtin && turns[turns.length - 1].role !== 'user') turns.push({ role: 'user', content: `（请「${speaker.name}」接着演下去）` });
   return {
     messages: turns,
     roleplay: {

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
 import type { StagePlayCharacter } from '../../protocol/stageplay';
 import { toIso } from '../../protocol/time';
-import { CRASH_TEXT, STOP_TEXT } from '../chat/runs';
+import { BUSY_TEXT, CRASH_TEXT, STOP_TEXT } from '../chat/runs';
+import { ApiError } from '../core/errors';
 import type { AppContext } from '../core/context';
-import type { DB } from '../core/db/schema';
 import { modelGateway } from '../model/gateway';
 import { ModelError, ModelTexts, type ModelInfo, type Usage } from '../model/types';
 import {
@@ -22,6 +21,7 @@ import {
   type LineRow,
 } from './lines-store';
 import type { PerformanceRow } from './sessions-store';
+import { settleStageLine } from './billing';
 import { PROMPT_LINES, speakerRequest, type PlayForPrompt } from './speakers';
 
 export interface TurnOptions {
@@ -40,19 +40,6 @@ export interface TurnOptions {
 export interface TurnListener {
   event(data: Record<string, unknown>): void;
   end(): void;
-}
-
-/**
- * Installed on `ctx.services.billing` by the wallet: a turn is checked before it starts, and
- * every finished cast line is settled inside the transaction that stores it.
- */
-export interface StageBilling {
-  precheck?(userId: number, model: ModelInfo): Promise<void>;
-  settleStageLine?(trx: Transaction<DB>, line: { userId: number; sessionId: number; messageId: number; model: ModelInfo; usage: Usage | null }): Promise<void>;
-}
-
-export function stageBilling(ctx: AppContext): StageBilling | undefined {
-  return ctx.services.billing as StageBilling | undefined;
 }
 
 export interface TurnPlan {
@@ -146,7 +133,7 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
     emit(turn, { message: lineRecord(row) });
 
     const history = await recentLines(ctx.db, turn.sessionId, PROMPT_LINES, row.seq);
-    const base = speakerRequest(plan.play, speaker, history, plan.userName);
+    const base = speakerRequest(plan.play, speaker, history, plan.userName, { builtin: plan.model.builtin });
     const request = {
       ...base,
       model: plan.model.id,
@@ -187,12 +174,9 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
 
     const text = turn.line.text;
     turn.line = null;
-    const billing = stageBilling(ctx);
     await ctx.db.transaction().execute(async (trx) => {
       await finishLine(trx, row.id, { content: text, status, error });
-      if (billing?.settleStageLine && text.trim()) {
-        await billing.settleStageLine(trx, { userId: plan.session.user_id, sessionId: turn.sessionId, messageId: row.id, model: plan.model, usage });
-      }
+      await settleStageLine(ctx, trx, { userId: plan.session.user_id, messageId: row.id, model: plan.model, usage, status, text });
     });
     emit(turn, { message_id: row.id, status, error_message: error });
     return status === 'complete';
@@ -231,10 +215,18 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
 
     async start(plan, listener) {
       const id = plan.session.id;
-      if (!(await claimTurn(ctx, id, instanceId))) {
+      if (live.size >= ctx.config.limits.liveRunsPerProcess) throw new ApiError(503, BUSY_TEXT);
+      const claim = () =>
+        claimTurn(ctx, {
+          sessionId: id,
+          userId: plan.session.user_id,
+          instanceId,
+          userCap: { max: ctx.config.limits.liveRunsPerUser, freshSince: toIso(Date.now() - opts.staleMs) },
+        });
+      if (!(await claim())) {
         // A claim left by a dead process must not lock the performance for good.
         const s = await ctx.db.selectFrom('stage_play_sessions').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!s || !(await registry.settle(s)) || !(await claimTurn(ctx, id, instanceId))) return null;
+        if (!s || !(await registry.settle(s)) || !(await claim())) return null;
       }
       const turn: LiveTurn = {
         sessionId: id,

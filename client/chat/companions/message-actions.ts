@@ -99,8 +99,7 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
     if (snapshot?.wasNearBottom) ctx?.scrollToBottom?.(true);
     else ctx?.restoreChatScrollSnapshot?.(snapshot);
   };
-  const groupOf = (m: ChatMessage): MessageId | undefined =>
-    present(m.variantGroupId) ? m.variantGroupId : present(m.variant_group_id) ? m.variant_group_id : m.id;
+  const groupOf = (m: ChatMessage): MessageId | undefined => (present(m.variant_group_id) ? m.variant_group_id : m.id);
 
   async function copyMessage(message: ChatMessage): Promise<void> {
     const text = String(message?.content ?? '').trim();
@@ -142,9 +141,9 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
     let highest = 0;
     for (const raw of NV.chatMessages as ChatMessage[]) {
       const m = NVChatMessageUtils.normalizeMessage(raw);
-      if (m && m.role === 'assistant' && sameId(m.variantGroupId, group)) highest = Math.max(highest, Number(m.variantOrder) || 1);
+      if (m && m.role === 'assistant' && sameId(m.variant_group_id, group)) highest = Math.max(highest, Number(m.variant_order) || 1);
     }
-    const own = Number(message.variantOrder ?? message.variant_order) || 1;
+    const own = Number(message.variant_order) || 1;
     const variantOrder = Math.max(highest, own) + 1;
     const anchorCreatedAt = c.getVariantAnchorCreatedAt?.(group) || String(message.created_at ?? '') || undefined;
     const context = chatContext ?? c.createChatContext('regenerate');

@@ -9,7 +9,7 @@
 import { api, apiPath } from '../../core/api';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { ops } from '../../core/ops';
-import { isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
+import { isActiveVersion, isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 
 /** How many trailing entries a full redraw draws; scrolling up draws more before asking the backend. */
 export const DRAW_WINDOW = 60;
@@ -83,7 +83,7 @@ export function createChatList(deps: ChatListDeps) {
     const cut = list.length - 2 * n;
     const cutTime = cut > 0 ? key(list[cut]?.created_at) : '';
     if (!cutTime) return whole(shownOf(list));
-    const groupOf = (m: ChatMessage) => (m?.role === 'assistant' ? key((normalized.has(m) ? m : normalizeMessage(m)).variantGroupId) : '');
+    const groupOf = (m: ChatMessage) => (m?.role === 'assistant' ? key((normalized.has(m) ? m : normalizeMessage(m)).variant_group_id) : '');
     const groups = new Set<string>();
     for (let i = cut; i < list.length; i++) if (groupOf(list[i])) groups.add(groupOf(list[i]));
     const part: ChatMessage[] = [];
@@ -103,7 +103,7 @@ export function createChatList(deps: ChatListDeps) {
   /** What a redraw shows: the drawn tail of the shown list plus a streaming reply that already has text. */
   function drawableEntries(hasText: (m: ChatMessage) => boolean): { entries: RenderableMessage[]; more: boolean } {
     const tail = shownTail(messages(), drawCount);
-    const streaming = messages().filter((m) => m.role === 'assistant' && m.status === 'streaming' && hasText(m));
+    const streaming: RenderableMessage[] = messages().filter((m) => m.role === 'assistant' && m.status === 'streaming' && hasText(m));
     if (!streaming.length) return tail;
     const all = [...tail.entries, ...streaming].sort((a, b) => {
       const ka = key(a.anchorCreatedAt) || key(a.created_at);
@@ -167,7 +167,7 @@ export function createChatList(deps: ChatListDeps) {
     if (!s) return;
     const list = messages();
     const last = list[list.length - 1];
-    const count = shownOf(list).filter((m) => !m.localOnly && !isFlagSet(m.is_hidden) && (m.role !== 'assistant' || m.isActiveVariant)).length;
+    const count = shownOf(list).filter((m) => !m.localOnly && !isFlagSet(m.is_hidden) && (m.role !== 'assistant' || isActiveVersion(m))).length;
     const pick: SessionRecord = {};
     for (const f of ['char_id', 'title', 'selected_model', 'selected_persona_name', 'selected_persona_desc', 'selected_persona_gender', 'temp_persona_name', 'temp_persona_desc', 'temp_persona_gender', 'session_supplement_text']) {
       if (f in s) pick[f] = s[f];

@@ -79,13 +79,13 @@ export function createChatController(options: ChatControllerOptions = {}) {
     startEditMsg: (m) => C.ChatMessageActions?.startEditMsg(m),
     getMessageFloorLabel: (m) => {
       const n = normalizeMessage(m);
-      return key(n.floorLabel) || ((n.floorIndex ?? 0) > 0 ? `${n.floorIndex}L` : '');
+      return key(n.floor_label) || ((n.floor_index ?? 0) > 0 ? `${n.floor_index}L` : '');
     },
     getRenderableMessagesFrom,
     hasMessagesAfterVariantGroup: (m) => {
       if (m.role !== 'assistant') return false;
       const last = list.lastShownEntry();
-      return Boolean(last) && !(last!.role === 'assistant' && String(last!.variantGroupId) === String(normalizeMessage(m).variantGroupId));
+      return Boolean(last) && !(last!.role === 'assistant' && String(last!.variant_group_id) === String(normalizeMessage(m).variant_group_id));
     },
     normalizeMessage,
     reloadCurrentSessionMessages: (opts) => messageWindow.reloadCurrentSessionMessages(opts),

@@ -4,23 +4,29 @@ import { createLocalAssistantMessage, NVChatMessageUtils as U, NVChatUiHandlers 
 const user = (id: number, at: string, extra: ChatMessage = {}): ChatMessage => ({ id, role: 'user', content: `u${id}`, created_at: at, ...extra });
 const reply = (id: number, at: string, extra: ChatMessage = {}): ChatMessage => ({ id, role: 'assistant', content: `a${id}`, created_at: at, ...extra });
 
+// A record as an older device copy stored it: loose types, camel-case twins beside the wire names.
+const stored = (fields: Record<string, unknown>) => fields as ChatMessage;
+
 describe('normalizeMessage', () => {
   it.each([
-    ['backend is_active 0 wins over the companion', { is_active: 0, isActiveVariant: true }, false],
-    ['neither flag means active', {}, true],
-    ['companion false alone', { isActiveVariant: false }, false],
-    ['is_active "1"', { is_active: '1' }, true],
+    ['backend is_active 0 wins over an old twin', { is_active: 0, isActiveVariant: true }, 0],
+    ['neither flag means active', {}, 1],
+    ['an old twin false alone', { isActiveVariant: false }, 0],
+    ['is_active "1"', { is_active: '1' }, 1],
   ])('%s', (_, fields, active) => {
-    expect(U.normalizeMessage(reply(1, 't', fields)).isActiveVariant).toBe(active);
+    expect(U.normalizeMessage(reply(1, 't', stored(fields))).is_active).toBe(active);
   });
 
-  it('fills the companions and leaves the original alone', () => {
-    const raw = reply(7, 't', { status: '', error_message: 'boom', variant_order: '2', floor_index: '3', speaker_name: 'A' });
+  it('gives every field one name and type, reads old twins once and leaves the original alone', () => {
+    const raw = reply(7, 't', stored({ status: '', error_message: 'boom', variant_order: '2', floor_index: '3', speaker_name: 'A' }));
     const m = U.normalizeMessage(raw);
-    expect(m).toMatchObject({ status: 'complete', errorMessage: 'boom', variantGroupId: 7, variantOrder: 2, floorIndex: 3, floorLabel: '3L', speakerName: 'A', participantId: '' });
+    expect(m).toEqual({ id: 7, role: 'assistant', content: 'a7', created_at: 't', status: 'complete', error_message: 'boom', variant_group_id: 7, variant_order: 2, floor_index: 3, floor_label: '3L', speaker_name: 'A', speaker_id: '', speaker_type: '', participant_id: '', is_active: 1 });
     expect(raw.status).toBe('');
-    expect(U.normalizeMessage(user(1, 't', { floor_index: 3 })).floorLabel).toBe('');
-    expect(U.normalizeMessage(reply(1, 't', { floor_index: -2 })).floorIndex).toBe(0);
+    const old = U.normalizeMessage(reply(8, 't', stored({ errorMessage: 'e', variantGroupId: 5, variantOrder: 3, speakerName: 'B', floorIndex: 2, isActiveVariant: true })));
+    expect(old).toMatchObject({ error_message: 'e', variant_group_id: 5, variant_order: 3, speaker_name: 'B', floor_index: 2, floor_label: '2L', is_active: 1 });
+    expect(Object.keys(old).filter((k) => /[A-Z]/.test(k) && k !== 'localOnly' && k !== 'streamDisplay')).toEqual([]);
+    expect(U.normalizeMessage(user(1, 't', { floor_index: 3 })).floor_label).toBe('');
+    expect(U.normalizeMessage(reply(1, 't', { floor_index: -2 })).floor_index).toBe(0);
     expect(U.normalizeMessage(undefined)).toBeUndefined();
   });
 });
@@ -64,7 +70,7 @@ describe('getRenderableMessages', () => {
       reply(3, 't3', { floor_index: 4, is_hidden: 1 }),
       reply(4, 't4', { status: 'streaming' }),
     ]);
-    expect(shown.map((m) => [m.id, m.floorIndex, m.floorLabel])).toEqual([
+    expect(shown.map((m) => [m.id, m.floor_index, m.floor_label])).toEqual([
       [1, 1, ''],
       [2, 3, '3L'],
       [3, 0, ''],
@@ -80,7 +86,7 @@ describe('display and status texts', () => {
     ['complete', { status: 'complete', content: 'abc' }, 'ABC', ''],
     ['failed, empty, no error text', { status: 'failed', content: '' }, '本次回复未完成，可重新生成或删除。', 'AI 回复失败，请重新生成'],
     ['interrupted keeps its text', { status: 'interrupted', content: 'half' }, 'HALF', '已停止本次生成，未完成内容已保留'],
-    ['failed with its error', { status: 'failed', content: '', errorMessage: '额度不足' }, '本次回复未完成，可重新生成或删除。', '额度不足'],
+    ['failed with its error', { status: 'failed', content: '', error_message: '额度不足' }, '本次回复未完成，可重新生成或删除。', '额度不足'],
     ['complete and empty', { status: 'complete', content: '' }, '', ''],
   ])('%s', (_, m, display, status) => {
     expect(U.getMessageDisplayContent({ role: 'assistant', ...m }, upper)).toBe(display);
@@ -90,26 +96,26 @@ describe('display and status texts', () => {
 
 describe('reply state changes', () => {
   it('placeholder, thinking, final and failed', () => {
-    const p = createLocalAssistantMessage({ speakerName: '小雾' });
+    const p = createLocalAssistantMessage({ speaker_name: '小雾' });
     expect(p.id).toMatch(/^local-\d+-[0-9a-f]+$/);
-    expect(p).toMatchObject({ role: 'assistant', content: '', status: 'streaming', localOnly: true, isActiveVariant: true, variantOrder: 1, speakerName: '小雾' });
+    expect(p).toMatchObject({ role: 'assistant', content: '', status: 'streaming', localOnly: true, is_active: 1, variant_order: 1, speaker_name: '小雾' });
 
-    expect(H.setThinkingMessage({ ...p, content: 'x', error_message: 'e' })).toMatchObject({ content: '', status: 'streaming', errorMessage: '', error_message: '' });
-    expect(H.setFinalMessage(p, 'done')).toMatchObject({ content: 'done', status: 'complete', localOnly: false, errorMessage: '' });
-    expect(H.setFailedMessage(p, null)).toMatchObject({ status: 'failed', errorMessage: 'AI 回复失败', error_message: 'AI 回复失败' });
+    expect(H.setThinkingMessage({ ...p, content: 'x', error_message: 'e' })).toMatchObject({ content: '', status: 'streaming', error_message: '' });
+    expect(H.setFinalMessage(p, 'done')).toMatchObject({ content: 'done', status: 'complete', localOnly: false, error_message: '' });
+    expect(H.setFailedMessage(p, null)).toMatchObject({ status: 'failed', error_message: 'AI 回复失败' });
     expect(H.setFinalMessage(null, 'x')).toBeNull();
   });
 
   it('a stopped reply stays interrupted when finished', () => {
     const stopped = { id: 5, role: 'assistant', status: 'interrupted', error_message: '已停止', localOnly: true };
-    expect(H.setFinalMessage(stopped, 'partial')).toMatchObject({ status: 'interrupted', content: 'partial', errorMessage: '已停止', localOnly: false });
+    expect(H.setFinalMessage(stopped, 'partial')).toMatchObject({ status: 'interrupted', content: 'partial', error_message: '已停止', localOnly: false });
     expect(H.setFinalMessage({ ...stopped, status: 'failed' }, '').status).toBe('failed');
   });
 
   it('decorates an assistant with its speaker, else the card, else "AI"', () => {
-    expect(U.decorateAssistantSpeaker({ role: 'assistant', speaker_name: '甲' }, { name: '卡' })).toMatchObject({ speakerName: '甲', speaker_name: '甲' });
-    expect(U.decorateAssistantSpeaker({ role: 'assistant' }, { name: '卡' })).toMatchObject({ speakerName: '卡', speaker_name: '卡' });
-    expect(U.decorateAssistantSpeaker<ChatMessage>({ role: 'assistant' }, null).speakerName).toBe('AI');
-    expect(U.decorateAssistantSpeaker<ChatMessage>({ role: 'user' }, { name: '卡' }).speakerName).toBeUndefined();
+    expect(U.decorateAssistantSpeaker({ role: 'assistant', speaker_name: '甲' }, { name: '卡' })).toMatchObject({ speaker_name: '甲' });
+    expect(U.decorateAssistantSpeaker({ role: 'assistant' }, { name: '卡' })).toMatchObject({ speaker_name: '卡' });
+    expect(U.decorateAssistantSpeaker<ChatMessage>({ role: 'assistant' }, null).speaker_name).toBe('AI');
+    expect(U.decorateAssistantSpeaker<ChatMessage>({ role: 'user' }, { name: '卡' }).speaker_name).toBeUndefined();
   });
 });

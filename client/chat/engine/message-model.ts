@@ -8,43 +8,35 @@
  *                       getVariantSwitchLabel, getMessageDisplayContent, getMessageStatusText,
  *                       decorateAssistantSpeaker
  *   NVChatUiHandlers    setThinkingMessage, setFinalMessage, setFailedMessage
- *   createLocalAssistantMessage, createLocalId, isFlagSet, sameId, types ChatMessage, RenderableMessage
+ *   createLocalAssistantMessage, createLocalId, isActiveVersion, isFlagSet, sameId, types ChatMessage, RenderableMessage
  */
+
+import type { MessageRecord } from '../../../protocol/chat';
 
 export type MessageId = string | number;
 
-export interface ChatMessage {
+/**
+ * A message in the client: the wire record's fields, one name each, and the two the
+ * client adds. Ids are text for messages made here ("local-..."), numbers from the backend.
+ * Records from older device copies may still carry camel-case twins; `normalizeMessage`
+ * reads them once and drops them.
+ */
+export interface ChatMessage extends Partial<Omit<MessageRecord, 'id' | 'session_id' | 'variant_group_id' | 'is_active' | 'is_hidden' | 'variant_order'>> {
   id?: MessageId;
-  role?: string;
-  content?: string;
-  status?: string;
-  error_message?: string;
-  errorMessage?: string;
-  created_at?: string;
-  updated_at?: string;
+  session_id?: MessageId;
   variant_group_id?: MessageId;
-  variantGroupId?: MessageId;
-  variant_order?: number | string;
-  variantOrder?: number;
-  is_active?: number | boolean | string;
-  isActiveVariant?: boolean;
-  participant_id?: string;
-  participantId?: string;
-  speaker_id?: string;
-  speakerId?: string;
-  speaker_name?: string;
-  speakerName?: string;
-  speaker_type?: string;
-  speakerType?: string;
-  floor_index?: number | string;
-  floorIndex?: number;
-  floor_label?: string;
-  floorLabel?: string;
-  is_hidden?: number | boolean | string;
+  variant_order?: number;
+  is_active?: 0 | 1;
+  is_hidden?: boolean | number;
+  /** Made here and not stored by the backend yet. */
   localOnly?: boolean;
+  /** A streaming reply whose text shows as it comes. */
   streamDisplay?: boolean;
-  [key: string]: unknown;
 }
+
+/** The camel-case names older device copies stored beside the wire names. */
+const LEGACY_TWINS = ['errorMessage', 'variantGroupId', 'variantOrder', 'isActiveVariant', 'participantId', 'speakerId', 'speakerName', 'speakerType', 'floorIndex', 'floorLabel'] as const;
+type Legacy = Partial<Record<(typeof LEGACY_TWINS)[number], unknown>>;
 
 export interface RenderableMessage extends ChatMessage {
   variants?: ChatMessage[];
@@ -101,23 +93,32 @@ function positiveFloor(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+const filled = (v: unknown) => present(v) && v !== '';
+
+/** One record shape for every message, whatever it came from; the input is not changed. */
 function normalizeMessage<T extends ChatMessage | null | undefined>(message: T): T {
   if (!message || typeof message !== 'object') return message;
-  const m: ChatMessage = { ...message };
-  if (present(m.error_message) && !present(m.errorMessage)) m.errorMessage = m.error_message;
+  const legacy = message as ChatMessage & Legacy;
+  const m: ChatMessage & Legacy = { ...message };
+  for (const twin of LEGACY_TWINS) delete m[twin];
+  m.error_message = text(present(legacy.error_message) ? legacy.error_message : legacy.errorMessage);
   if (!m.status) m.status = 'complete';
-  m.variantGroupId = present(m.variant_group_id) && m.variant_group_id !== '' ? m.variant_group_id : present(m.variantGroupId) && m.variantGroupId !== '' ? m.variantGroupId : m.id;
-  m.variantOrder = numberOr([m.variant_order, m.variantOrder], 1);
-  m.participantId = text(m.participant_id ?? m.participantId);
-  m.speakerId = text(m.speaker_id ?? m.speakerId);
-  m.speakerName = text(m.speaker_name ?? m.speakerName);
-  m.speakerType = text(m.speaker_type ?? m.speakerType);
-  const floor = positiveFloor('floor_index' in m ? m.floor_index : m.floorIndex);
-  m.floorIndex = floor;
-  m.floorLabel = m.role === 'assistant' ? text(m.floor_label || m.floorLabel) || (floor > 0 ? `${floor}L` : '') : '';
-  m.isActiveVariant = present(m.is_active) ? Number(m.is_active) === 1 : m.isActiveVariant !== false;
+  const group = filled(legacy.variant_group_id) ? legacy.variant_group_id : filled(legacy.variantGroupId) ? legacy.variantGroupId : legacy.id;
+  if (present(group)) m.variant_group_id = group as MessageId;
+  m.variant_order = numberOr([legacy.variant_order, legacy.variantOrder], 1);
+  m.participant_id = text(legacy.participant_id ?? legacy.participantId);
+  m.speaker_id = text(legacy.speaker_id ?? legacy.speakerId);
+  m.speaker_name = text(legacy.speaker_name ?? legacy.speakerName);
+  m.speaker_type = text(legacy.speaker_type ?? legacy.speakerType);
+  const floor = positiveFloor('floor_index' in legacy ? legacy.floor_index : legacy.floorIndex);
+  m.floor_index = floor;
+  m.floor_label = m.role === 'assistant' ? text(legacy.floor_label || legacy.floorLabel) || (floor > 0 ? `${floor}L` : '') : '';
+  m.is_active = (present(legacy.is_active) ? Number(legacy.is_active) === 1 : legacy.isActiveVariant !== false) ? 1 : 0;
   return m as T;
 }
+
+/** Whether a message is the shown version of its group. */
+export const isActiveVersion = (m: ChatMessage) => m.is_active !== 0;
 
 function isUnfinished(status: unknown): boolean {
   return status === 'failed' || status === 'interrupted';
@@ -126,10 +127,10 @@ function isUnfinished(status: unknown): boolean {
 function buildGroupEntry(group: ChatMessage[]): RenderableMessage {
   const ordered = group
     .map((m, i) => ({ m, i }))
-    .sort((a, b) => (a.m.variantOrder ?? 1) - (b.m.variantOrder ?? 1) || cmpText(a.m.created_at, b.m.created_at) || a.i - b.i)
+    .sort((a, b) => (a.m.variant_order ?? 1) - (b.m.variant_order ?? 1) || cmpText(a.m.created_at, b.m.created_at) || a.i - b.i)
     .map((x) => x.m);
   const shown =
-    ordered.find((m) => m.localOnly && isUnfinished(m.status)) ?? ordered.find((m) => m.isActiveVariant) ?? ordered[ordered.length - 1];
+    ordered.find((m) => m.localOnly && isUnfinished(m.status)) ?? ordered.find(isActiveVersion) ?? ordered[ordered.length - 1];
   const persisted = ordered.filter((m) => !m.localOnly).map((m, i) => ({ ...m, displayIndex: i + 1 }));
   const shownPersisted = ordered.filter((m) => !m.localOnly).indexOf(shown);
   const anchor = ordered.map((m) => text(m.created_at)).filter(Boolean).sort()[0] ?? text(shown.created_at);
@@ -137,7 +138,7 @@ function buildGroupEntry(group: ChatMessage[]): RenderableMessage {
     ...shown,
     variants: ordered,
     variantCount: ordered.length,
-    activeVariantOrder: shown.variantOrder || ordered.length,
+    activeVariantOrder: shown.variant_order || ordered.length,
     anchorCreatedAt: anchor,
     persistedVariants: persisted,
     persistedVariantCount: persisted.length,
@@ -163,7 +164,7 @@ function getRenderableMessages(messages: ChatMessage[] | null | undefined): Rend
       continue;
     }
     if (m.status === 'streaming') continue;
-    const key = text(m.variantGroupId);
+    const key = text(m.variant_group_id);
     const group = groups.get(key);
     if (group) group.push(m);
     else {
@@ -175,8 +176,8 @@ function getRenderableMessages(messages: ChatMessage[] | null | undefined): Rend
   const sortKey = (e: RenderableMessage) => (e.role === 'assistant' && e.anchorCreatedAt ? e.anchorCreatedAt : text(e.created_at));
   const sorted = entries.map((e, i) => ({ e, i, k: sortKey(e) })).sort((a, b) => cmpText(a.k, b.k) || a.i - b.i);
   return sorted.map(({ e }) => {
-    const floor = isFlagSet(e.is_hidden) ? 0 : positiveFloor(e.floorIndex ?? e.floor_index);
-    return { ...e, floorIndex: floor, floorLabel: e.role === 'assistant' && floor > 0 ? `${floor}L` : '' };
+    const floor = isFlagSet(e.is_hidden) ? 0 : positiveFloor(e.floor_index);
+    return { ...e, floor_index: floor, floor_label: e.role === 'assistant' && floor > 0 ? `${floor}L` : '' };
   });
 }
 
@@ -184,7 +185,7 @@ function getVariantAnchorCreatedAt(messages: ChatMessage[] | null | undefined, g
   let earliest = '';
   for (const raw of messages ?? []) {
     const m = normalizeMessage(raw);
-    if (!m || !sameId(m.variantGroupId, groupId)) continue;
+    if (!m || !sameId(m.variant_group_id, groupId)) continue;
     const t = text(m.created_at);
     if (t && (!earliest || t < earliest)) earliest = t;
   }
@@ -210,16 +211,15 @@ function getMessageDisplayContent(message: ChatMessage | null | undefined, optio
 }
 
 function getMessageStatusText(message: ChatMessage | null | undefined): string {
-  if (message?.status === 'failed') return text(message.errorMessage) || STATUS_TEXTS.failed;
-  if (message?.status === 'interrupted') return text(message.errorMessage) || STATUS_TEXTS.interrupted;
+  if (message?.status === 'failed') return text(message.error_message) || STATUS_TEXTS.failed;
+  if (message?.status === 'interrupted') return text(message.error_message) || STATUS_TEXTS.interrupted;
   return '';
 }
 
 /** The name an assistant reply is drawn under: its own, else the card's, else "AI". */
 function decorateAssistantSpeaker<T extends ChatMessage | null | undefined>(message: T, card?: { name?: unknown } | null): T {
   if (!message || message.role !== 'assistant') return message;
-  const name = text(message.speakerName) || text(message.speaker_name) || text(card?.name) || 'AI';
-  return { ...message, speakerName: name, speaker_name: text(message.speaker_name) || name };
+  return { ...message, speaker_name: text(message.speaker_name) || text(card?.name) || 'AI' };
 }
 
 export const NVChatMessageUtils = {
@@ -242,9 +242,9 @@ export function createLocalAssistantMessage(fields: Partial<ChatMessage> = {}): 
     updated_at: now,
     localOnly: true,
     status: 'streaming',
-    errorMessage: '',
-    variantOrder: 1,
-    isActiveVariant: true,
+    error_message: '',
+    variant_order: 1,
+    is_active: 1,
     ...fields,
   };
 }
@@ -252,7 +252,7 @@ export function createLocalAssistantMessage(fields: Partial<ChatMessage> = {}): 
 export const NVChatUiHandlers = {
   setThinkingMessage<T extends ChatMessage | null | undefined>(message: T): T {
     if (!message) return message;
-    return { ...message, content: '', status: 'streaming', errorMessage: '', error_message: '' };
+    return { ...message, content: '', status: 'streaming', error_message: '' };
   },
   /**
    * The reply as finished. A stopped or failed run keeps its status, so a stopped reply is
@@ -266,14 +266,13 @@ export const NVChatUiHandlers = {
       ...message,
       content: content ?? '',
       status,
-      errorMessage: keepError ? text(message.errorMessage ?? message.error_message) : '',
-      error_message: keepError ? text(message.error_message ?? message.errorMessage) : '',
+      error_message: keepError ? text(message.error_message) : '',
       localOnly: false,
     };
   },
   setFailedMessage<T extends ChatMessage | null | undefined>(message: T, errorText?: string | null): T {
     if (!message) return message;
     const reason = errorText || STATUS_TEXTS.failedShort;
-    return { ...message, status: 'failed', errorMessage: reason, error_message: reason };
+    return { ...message, status: 'failed', error_message: reason };
   },
 };

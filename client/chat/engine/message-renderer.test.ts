@@ -12,7 +12,7 @@ function setup(over: Partial<ChatMessageRendererCallbacks> = {}) {
     activateAssistantVariantLocally: vi.fn(() => ({ keepBottom: true, rollback: vi.fn() })),
     copyMsg: vi.fn(),
     deleteMsg: vi.fn(),
-    getMessageFloorLabel: vi.fn((m: RenderableMessage) => String(m.floorLabel || (m.floorIndex ? `${m.floorIndex}L` : ''))),
+    getMessageFloorLabel: vi.fn((m: RenderableMessage) => String(m.floor_label || (m.floor_index ? `${m.floor_index}L` : ''))),
     getRenderableMessagesFrom: vi.fn((list: ChatMessage[]) => U.getRenderableMessages(list)),
     hasMessagesAfterVariantGroup: vi.fn(() => false),
     normalizeMessage: vi.fn((m: ChatMessage) => U.normalizeMessage(m)),

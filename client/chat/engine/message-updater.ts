@@ -68,7 +68,7 @@ export function createChatMessageUpdater(cb: ChatMessageUpdaterCallbacks) {
   function shownEntryFor(message: ChatMessage): RenderableMessage {
     if (message.role !== 'assistant' || message.status === 'streaming') return message;
     const shown = cb.getRenderableMessagesFrom(list());
-    return shown.find((e) => e.role === 'assistant' && sameId(e.variantGroupId, message.variantGroupId)) ?? message;
+    return shown.find((e) => e.role === 'assistant' && sameId(e.variant_group_id, message.variant_group_id)) ?? message;
   }
 
   function refreshMessageEl(message: ChatMessage, elementId?: unknown, options: { suppressEntryAnimation?: boolean; preserveAnchor?: boolean } = {}): HTMLElement | null {
@@ -107,9 +107,9 @@ export function createChatMessageUpdater(cb: ChatMessageUpdaterCallbacks) {
 
   function makeActiveVariant(message: ChatMessage): void {
     NV.chatMessages = list().map((m) => {
-      if (!sameId(cb.normalizeMessage(m).variantGroupId, message.variantGroupId) || m.role !== 'assistant') return m;
+      if (!sameId(cb.normalizeMessage(m).variant_group_id, message.variant_group_id) || m.role !== 'assistant') return m;
       const on = sameId(m.id, message.id);
-      return { ...m, isActiveVariant: on, is_active: on ? 1 : 0 };
+      return { ...m, is_active: on ? 1 : 0 };
     });
   }
 

@@ -122,7 +122,7 @@ export function mergeMessageLists(a: ChatMessage[] | null | undefined, b: ChatMe
       const ca = text(x.m.created_at);
       const cb = text(y.m.created_at);
       if (ca !== cb) return ca < cb ? -1 : 1;
-      return (x.m.variantOrder ?? 1) - (y.m.variantOrder ?? 1) || x.i - y.i;
+      return (x.m.variant_order ?? 1) - (y.m.variant_order ?? 1) || x.i - y.i;
     })
     .map((x) => x.m);
 }

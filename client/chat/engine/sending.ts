@@ -132,11 +132,11 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
       transformContent: (t) => NVChatRequestUtils.applyPlaceholders(t, card.name, persona.name),
     });
 
-    let placeholder = cb.createLocalAssistantMessage({ speakerName: key(card.name) });
+    let placeholder = cb.createLocalAssistantMessage({ speaker_name: key(card.name) });
     if (options.variantGroupId !== undefined || options.variantOrder !== undefined || options.anchorCreatedAt !== undefined) {
       placeholder = { ...placeholder };
-      if (options.variantGroupId !== undefined) placeholder.variantGroupId = options.variantGroupId as MessageId;
-      if (options.variantOrder !== undefined) placeholder.variantOrder = options.variantOrder;
+      if (options.variantGroupId !== undefined) placeholder.variant_group_id = options.variantGroupId as MessageId;
+      if (options.variantOrder !== undefined) placeholder.variant_order = options.variantOrder;
       if (options.anchorCreatedAt) {
         placeholder.created_at = options.anchorCreatedAt;
         placeholder.updated_at = new Date().toISOString();
@@ -247,7 +247,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
     } catch (err) {
       stopDrawing();
       const message = errorText(err) || lastError || SEND_TEXTS.replyFailed;
-      if (visible()) cb.updateMessage(placeholder.id, { status: 'failed', errorMessage: message, error_message: message }, sessionId, place);
+      if (visible()) cb.updateMessage(placeholder.id, { status: 'failed', error_message: message }, sessionId, place);
       cb.setStreamingState(sessionId, { stream_status: 'failed', stream_error: message }, place);
       try {
         await cb.reloadSessionMessages(sessionId, { chatContext: ctx, openToken: token });
@@ -255,7 +255,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
         /* the failed entry below stands in */
       }
       if (visible() && !(NV.chatMessages as ChatMessage[]).some((m) => sameId(m.id, placeholder.id))) {
-        placeMessage(placeholder.id, { ...placeholder, content: '', status: 'failed', errorMessage: message, error_message: message, localOnly: true });
+        placeMessage(placeholder.id, { ...placeholder, content: '', status: 'failed', error_message: message, localOnly: true });
         cb.restoreSendAnchor();
       }
       toast(message, true);

@@ -204,8 +204,7 @@ export function createChatStreamState(cb: ChatStreamStateCallbacks) {
     setState,
     fetchState,
     createLocalAssistantMessage(fields: Partial<ChatMessage> = {}): ChatMessage {
-      const name = String(fields.speakerName ?? fields.speaker_name ?? '');
-      return createLocalAssistantMessage(name ? { ...fields, speakerName: name, speaker_name: name } : fields);
+      return createLocalAssistantMessage(fields);
     },
     maskStreamingMessage,
     schedulePolling,

@@ -507,6 +507,121 @@ export interface ConsoleAuditTable {
   summary: string;
 }
 
+// ---- wallet ----
+/** Quota in raw units (500000 to one 额度); fragments in thousandths of one 澜屿碎片. */
+export interface WalletsTable {
+  user_id: number;
+  quota: Generated<number>;
+  fragments: Generated<number>;
+  last_charge: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Every movement of a balance, with the balance it left. */
+export interface WalletLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "quota" or "nivo_fragment". */
+  asset: string;
+  amount: number;
+  balance_after: number;
+  /** signup, reply, summary, redeem, checkin, wish, creator_income, grant. */
+  reason: string;
+  /** What the movement belongs to ("run:12", "code:5"); unique per user and reason. */
+  ref: string | null;
+  model: Generated<string>;
+  /** A reply whose run failed. */
+  failed: Generated<number>;
+  note: Generated<string>;
+  created_at: string;
+}
+
+export interface WalletCheckinsTable {
+  user_id: number;
+  /** The day in the check-in time zone, YYYY-MM-DD. */
+  day: string;
+  created_at: string;
+}
+
+/** Fixed-window counters that hold across instances. */
+export interface WalletLimitsTable {
+  key: string;
+  window_start: string;
+  count: Generated<number>;
+}
+
+export interface RedeemCodesTable {
+  id: Generated<number>;
+  code: string;
+  /** "manual", "wish" or "sale". */
+  pool: string;
+  /** The wish product or sales pool the code belongs to. */
+  product_id: Generated<string>;
+  /** Raw quota the code grants. */
+  quota: number;
+  /** available, reserved, used, sold, abnormal, disabled, failed. */
+  status: Generated<string>;
+  used_by: number | null;
+  used_at: string | null;
+  order_id: number | null;
+  attempts: Generated<number>;
+  last_error: Generated<string>;
+  import_source: Generated<string>;
+  sold_price: Generated<string>;
+  sold_channel: Generated<string>;
+  sold_buyer: Generated<string>;
+  sold_order_no: Generated<string>;
+  sold_note: Generated<string>;
+  sold_at: string | null;
+  locked_at: string | null;
+  failed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WishOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  product_id: string;
+  code_id: number;
+  /** Thousandths of a fragment spent. */
+  fragments: number;
+  /** Raw quota granted. */
+  quota: number;
+  created_at: string;
+}
+
+export interface CreatorIncomeTable {
+  id: Generated<number>;
+  run_id: number;
+  creator_id: number;
+  payer_id: number;
+  char_id: number;
+  charged_quota: number;
+  /** Thousandths of a fragment. */
+  fragments: number;
+  /** "pending" until credited, then "credited"; "failed" after repeated failures. */
+  status: Generated<string>;
+  attempts: Generated<number>;
+  last_error: Generated<string>;
+  created_at: string;
+  credited_at: string | null;
+}
+
+/** Operator switches; a missing row means on. */
+export interface AppFeaturesTable {
+  key: string;
+  enabled: number;
+  updated_at: string;
+}
+
+export interface UserBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
 export interface DB {
   rate_limits: RateLimitsTable;
   users: UsersTable;
@@ -547,4 +662,14 @@ export interface DB {
   console_admins: ConsoleAdminsTable;
   console_tokens: ConsoleTokensTable;
   console_audit: ConsoleAuditTable;
+  // wallet
+  wallets: WalletsTable;
+  wallet_ledger: WalletLedgerTable;
+  wallet_checkins: WalletCheckinsTable;
+  wallet_limits: WalletLimitsTable;
+  redeem_codes: RedeemCodesTable;
+  wish_orders: WishOrdersTable;
+  creator_income: CreatorIncomeTable;
+  app_features: AppFeaturesTable;
+  user_blocks: UserBlocksTable;
 }

@@ -3,7 +3,7 @@
  * This module only shows and closes it; its close button, a tap outside the panel and
  * Escape close it.
  */
-import { byId } from '../../core/dom';
+import { byId } from '../core/dom';
 
 export const SESSION_PANEL_IDS = {
   overlay: 'chatSessionPanel',

@@ -1,0 +1,93 @@
+/**
+ * The chat's records as they go on the wire: a message, a window and a window's stream
+ * state. The server builds them with `satisfies`; the client keeps these field names.
+ */
+
+export type MessageRole = 'user' | 'assistant' | string;
+/** "complete", "streaming", "failed" or "interrupted". */
+export type MessageStatus = 'complete' | 'streaming' | 'failed' | 'interrupted' | string;
+
+export interface MessageRecord {
+  id: number;
+  session_id: number;
+  role: MessageRole;
+  content: string;
+  status: MessageStatus;
+  error_message: string;
+  created_at: string;
+  updated_at: string;
+  /** Id of the group's first message; a message alone is its own group. */
+  variant_group_id: number;
+  variant_order: number;
+  /** 1 for the shown version of its group. */
+  is_active: 0 | 1;
+  is_hidden: boolean;
+  /** The reply's floor number; 0 for user messages and hidden replies. */
+  floor_index: number;
+  /** "3L" for floor 3; empty without a floor. */
+  floor_label: string;
+  participant_id: string;
+  speaker_id: string;
+  speaker_name: string;
+  speaker_type: string;
+  model: string;
+}
+
+/** The card as a window shows it, kept with the window so a list draws without the card. */
+export interface CharacterSnapshot {
+  id: number;
+  name: string;
+  avatar: string;
+  avatar_url: string;
+  status: string;
+  status_label: string;
+}
+
+/**
+ * A window. Settings that follow the user's defaults are left out (never null or empty),
+ * so the client's own fallback applies.
+ */
+export interface WindowRecord {
+  id: number;
+  char_id: number;
+  storyline_id: number | null;
+  title: string;
+  created_at: string;
+  updated_at: string;
+  message_count: number;
+  unread_count: number;
+  is_pinned: 0 | 1;
+  pinned_at: string | null;
+  can_continue: boolean;
+  character_block_reason: string;
+  character_status: string;
+  character_status_label: string;
+  character_snapshot: CharacterSnapshot;
+  selected_persona_name: string;
+  selected_persona_desc: string;
+  selected_persona_gender: string;
+  session_supplement_text: string;
+  stream_status: string;
+  selected_model?: string;
+  temp_persona_name?: string;
+  temp_persona_desc?: string;
+  temp_persona_gender?: string;
+  chat_context_limit?: number;
+  chat_temperature?: number;
+  chat_top_p?: number;
+  stream_display_enabled?: 0 | 1;
+  response_length_mode?: string;
+}
+
+/** Where a window's reply stands; any instance answers it from the database. */
+export interface StreamStateRecord {
+  session_id: number;
+  /** "idle", "ready", "streaming", "stopping", "complete", "failed" or "interrupted". */
+  stream_status: string;
+  stream_error: string;
+  stream_message_id: number | null;
+  stream_model: string;
+  run_id: number | null;
+  /** The reply as stored, once the run has one. */
+  message?: MessageRecord;
+}
