@@ -2,7 +2,7 @@ import { ErrorCode } from '../../protocol/errors';
 import type { UserRow } from '../core/auth';
 import type { AppContext } from '../core/context';
 import { ApiError } from '../core/errors';
-import { hitLimit, refundLimit } from '../account/wallet-store';
+import { createSharedLimiter } from '../core/ratelimit';
 import { activeRole } from './admins-store';
 import { recordAudit } from './audit';
 import { issueConsoleToken, T } from './auth';
@@ -20,16 +20,17 @@ export interface ConsoleSignIn {
 const WINDOW_MS = 15 * 60_000;
 
 export function createConsoleSignIn(ctx: AppContext): ConsoleSignIn {
-  // Counted in the database, so the limit holds across instances.
-  const key = (ip: string) => `console-signin:${ip}`;
+  // Shared by every instance on the database.
+  const limiter = createSharedLimiter(ctx, 'console-signin', ctx.config.console.signInsPerIpPer15Min, WINDOW_MS);
   return {
     async limit(ip) {
-      if (!(await hitLimit(ctx.db, key(ip), ctx.config.console.signInsPerIpPer15Min, WINDOW_MS))) throw new ApiError(429, T.signInLimit(WINDOW_MS / 60_000), ErrorCode.RATE_LIMITED);
+      const r = await limiter.hit(ip);
+      if (!r.ok) throw new ApiError(429, T.signInLimit(Math.ceil(r.retryAfter / 60)), ErrorCode.RATE_LIMITED);
     },
     async signIn(user, ip) {
       const role = await activeRole(ctx.db, user.id);
       if (!role) throw new ApiError(403, T.noConsoleRole, ErrorCode.FORBIDDEN);
-      await refundLimit(ctx.db, key(ip));
+      await limiter.refund(ip);
       const token = await issueConsoleToken(ctx, user.id);
       await recordAudit(ctx.db, { user, role }, { action: 'login', target_type: 'admin', target_id: user.id, summary: '登录后台' });
       return { token, role, user: { id: user.id, username: user.username ?? '', email: user.email ?? '' } };
