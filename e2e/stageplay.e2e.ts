@@ -55,6 +55,10 @@ test('an author writes and publishes a play with pictures; another user finds it
   await editor.getByRole('button', { name: '保存舞台剧' }).click();
   await expect(page.locator('#scenesPage')).toBeVisible();
   await expect(page.locator('#stagePlayGrid .sp-card', { hasText: '雨夜茶馆' })).toBeVisible();
+  // The author's own list stays shown, though showing the tab reloads the public one.
+  await page.locator('#scenesPage [data-sp-action="mine"]').click();
+  await expect(page.locator('#scenesPage .sp-note')).toHaveText('1 个我的剧本');
+  await expect(page.locator('#scenesPage [data-sp-action="mine"]')).toHaveClass(/active/);
 
   // Another user, in a browser of their own.
   const reader = await registerUser(stageServer);

@@ -1,6 +1,6 @@
 // The detail page of one stage play: what it is, its cast, favourite, publish, delete and "开始演出".
 import { apiPath } from '../core/api';
-import { el, setBackgroundImage } from '../core/dom';
+import { el, safeUrl, setBackgroundImage } from '../core/dom';
 import { ops } from '../core/ops';
 import { isPublished, metaLine, readPlay, readTags, type PlayRecord } from './model';
 import { loadScenes, toggleFavorite } from './square';
@@ -72,7 +72,7 @@ export function renderDetail(): void {
       '剧中角色',
       p.characters.map((m) =>
         el('div', { class: 'sp-member' }, [
-          m.avatar ? el('img', { class: 'sp-member-avatar', src: m.avatar, alt: '' }) : el('span', { class: 'sp-member-avatar sp-member-letter', text: Array.from(m.name)[0] ?? '角' }),
+          safeUrl(m.avatar) ? el('img', { class: 'sp-member-avatar', src: safeUrl(m.avatar), alt: '' }) : el('span', { class: 'sp-member-avatar sp-member-letter', text: Array.from(m.name)[0] ?? '角' }),
           el('div', { class: 'sp-member-text' }, [
             el('strong', { class: 'sp-member-name', text: m.name || '未命名角色' }),
             el('span', { class: 'sp-member-summary', text: m.short_summary || '暂无摘要' }),

@@ -132,11 +132,13 @@ export async function openMyStagePlays(): Promise<void> {
   try {
     const list = await fetchList(`/stage-plays/mine?sort=${square.sort}`);
     if (seq !== square.seq) return;
+    ops.showFullPage?.(null);
+    ops.showTab?.('scenesPage');
+    // Showing the tab reloads the public list; the own list, already here, wins over that answer.
+    square.seq++;
     square.list = list;
     square.mine = true;
     renderSquare();
-    ops.showFullPage?.(null);
-    ops.showTab?.('scenesPage');
   } catch (err) {
     errorToast(err);
   }

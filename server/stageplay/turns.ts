@@ -88,7 +88,7 @@ export interface TurnRegistry {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref?.());
 
 export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions> = {}): TurnRegistry {
-  const opts: TurnOptions = { checkpointMs: 500, keepAliveMs: 15000, staleMs: 10000, sweepMs: 5000, stopWaitMs: 3000, idleTimeoutMs: 120000, ...options };
+  const opts: TurnOptions = { checkpointMs: 500, keepAliveMs: 15000, staleMs: ctx.config.limits.runStaleSec * 1000, sweepMs: 5000, stopWaitMs: 3000, idleTimeoutMs: 120000, ...options };
   const instanceId = randomBytes(6).toString('hex');
   const live = new Map<number, LiveTurn>();
   const gateway = modelGateway(ctx);
