@@ -157,12 +157,18 @@ test('a turn of one performance never draws into another one opened meanwhile', 
   await page.locator('#stagePlayRunPage .page-header .icon-btn').first().click();
   await openFromHistory(page, b);
   await expect(page.locator('#stagePlaySendBtn')).toHaveText('➤');
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(1000);
   await expect(lines(page)).toHaveCount(0);
-  // A's turn finished on the server meanwhile; B is still empty and idle.
-  await expect
-    .poll(async () => (await apiCall(stageServer, user.token, `/stage-plays/sessions/${a}`)).session.stream_status, { timeout: 20_000 })
-    .toBe('idle');
+  // Back on A while its turn still runs: the page follows it to the end.
+  await page.locator('#stagePlayRunPage .page-header .icon-btn').first().click();
+  await openFromHistory(page, a);
+  await expect(page.locator('#stagePlaySendBtn')).toHaveText('■');
+  await expect(castLines(page).last().locator('.sp-bubble')).toHaveText(Array.from({ length: 60 }, (_, i) => `台词${i + 1}。`).join(''), { timeout: 20_000 });
+  await expect(page.locator('#stagePlaySendBtn')).toHaveText('➤');
+  await expect(castLines(page)).toHaveCount(1);
+  // B is still empty and idle.
+  await page.locator('#stagePlayRunPage .page-header .icon-btn').first().click();
+  await openFromHistory(page, b);
   await expect(lines(page)).toHaveCount(0);
   await expect(page.locator('#stagePlaySendBtn')).toHaveText('➤');
 });

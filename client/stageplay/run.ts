@@ -32,8 +32,9 @@ const page = {
   canContinue: true,
   /** Counts opens: a turn draws only into the view it started on. */
   openToken: 0,
-  /** Performances with a turn this page is waiting for (its own stream, or polling one left running). */
-  busy: new Set<string>(),
+  /** Performances with a turn this page streams itself. */
+  turns: new Set<string>(),
+  /** The performance whose running turn is followed by polling (opened mid-turn). */
   polling: '' as string,
 };
 
@@ -53,6 +54,7 @@ const n: {
 } = {};
 
 const key = (id: unknown) => String(id ?? '');
+const isBusy = (sid: string) => page.turns.has(sid) || page.polling === sid;
 const isCurrent = (sid: string) => !!page.current && key(page.current.id) === sid;
 const errorToast = (err: unknown) => ops.toast?.((err instanceof Error && err.message) || '请求失败', true);
 
@@ -160,7 +162,7 @@ function drawLines(): void {
 
 function drawBusy(): void {
   if (!n.send) return;
-  const busy = !!page.current && page.busy.has(key(page.current.id));
+  const busy = !!page.current && isBusy(key(page.current.id));
   n.send.textContent = busy ? '■' : '➤';
   n.send.setAttribute('aria-label', busy ? '停止' : '发送');
   n.send.classList.toggle('is-busy', busy);
@@ -199,14 +201,14 @@ export async function openStagePlaySession(sessionId: string | number): Promise<
   drawLines();
   drawBusy();
   ops.showFullPage?.('stagePlayRunPage');
-  // A turn still being written (after a reload, or from another device) is followed by polling.
-  if (['streaming', 'stopping'].includes(String(page.current.stream_status)) && !page.busy.has(sid)) void follow(sid);
+  // A turn still being written (after a reload, from another device, or this page's own stream that
+  // now draws nowhere since the page was opened again) is followed by polling.
+  if (['streaming', 'stopping'].includes(String(page.current.stream_status))) void follow(sid);
 }
 
 async function follow(sid: string): Promise<void> {
   if (page.polling === sid) return;
   page.polling = sid;
-  page.busy.add(sid);
   drawBusy();
   try {
     for (let i = 0; i < POLL_MAX && isCurrent(sid); i++) {
@@ -225,7 +227,6 @@ async function follow(sid: string): Promise<void> {
     }
   } finally {
     if (page.polling === sid) page.polling = '';
-    page.busy.delete(sid);
     drawBusy();
   }
 }
@@ -271,7 +272,7 @@ export async function streamTurn(sid: string, body: Record<string, unknown>, onO
 
 async function runTurn(sid: string, body: Record<string, unknown>): Promise<void> {
   const token = page.openToken;
-  page.busy.add(sid);
+  page.turns.add(sid);
   drawBusy();
   try {
     await streamTurn(sid, body, (obj) => {
@@ -288,14 +289,14 @@ async function runTurn(sid: string, body: Record<string, unknown>): Promise<void
   } catch (err) {
     errorToast(err);
   } finally {
-    page.busy.delete(sid);
+    page.turns.delete(sid);
     drawBusy();
   }
 }
 
 async function onSend(): Promise<void> {
   const cur = page.current;
-  if (cur && page.busy.has(key(cur.id))) {
+  if (cur && isBusy(key(cur.id))) {
     // While busy the button stops the turn of the performance on screen; the stream's end ends it.
     ops.api?.(apiPath`/stage-plays/sessions/${cur.id}/stream/stop`, { method: 'POST' }).catch(() => undefined);
     return;

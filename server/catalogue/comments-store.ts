@@ -32,7 +32,7 @@ export async function getComment(ctx: Db, id: number): Promise<CommentRow | unde
   return ctx.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-function commentQuery(ctx: Db, characterId: number, viewerId: number | null) {
+function commentQuery(ctx: Db, characterId: number) {
   return ctx.db
     .selectFrom('comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -42,13 +42,23 @@ function commentQuery(ctx: Db, characterId: number, viewerId: number | null) {
       'u.site_nickname', 'u.nickname', 'u.username', 'u.avatar_url',
       't.site_nickname as t_site_nickname', 't.nickname as t_nickname', 't.username as t_username',
     ])
-    .select((eb) => [
-      eb.selectFrom('comment_likes as l').select((e) => e.fn.countAll<number>().as('n')).whereRef('l.comment_id', '=', 'c.id').as('like_count'),
-      viewerId === null
-        ? eb.val(0).as('is_liked')
-        : eb.exists(eb.selectFrom('comment_likes as ml').select('ml.user_id').whereRef('ml.comment_id', '=', 'c.id').where('ml.user_id', '=', viewerId)).as('is_liked'),
-    ])
     .where('c.character_id', '=', characterId);
+}
+
+/** Like counts and the viewer's own likes of every comment on the card, in one grouped read. */
+async function likesOf(ctx: Db, characterId: number, viewerId: number | null): Promise<Map<number, { n: number; mine: boolean }>> {
+  const rows = await ctx.db
+    .selectFrom('comment_likes as l')
+    .innerJoin('comments as c', 'c.id', 'l.comment_id')
+    .select((eb) => [
+      'l.comment_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number>(eb.case().when('l.user_id', '=', viewerId ?? 0).then(1).else(0).end()).as('mine'),
+    ])
+    .where('c.character_id', '=', characterId)
+    .groupBy('l.comment_id')
+    .execute();
+  return new Map(rows.map((r) => [r.comment_id, { n: Number(r.n), mine: viewerId !== null && Number(r.mine) === 1 }]));
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
@@ -57,7 +67,7 @@ type Row = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstO
  * Who may delete: the author, the card's owner and operators. `moderator` is true for
  * the last two, so it is worked out once per card.
  */
-function toRecord(r: Row, viewerId: number | null, moderator: boolean): CommentRecord {
+function toRecord(r: Row, viewerId: number | null, moderator: boolean, likes?: { n: number; mine: boolean }): CommentRecord {
   const target =
     r.reply_to_user_id !== null && r.t_nickname !== null
       ? displayNameOf({ id: r.reply_to_user_id, site_nickname: r.t_site_nickname ?? '', nickname: r.t_nickname ?? '', username: r.t_username })
@@ -69,8 +79,8 @@ function toRecord(r: Row, viewerId: number | null, moderator: boolean): CommentR
     user_avatar_url: r.avatar_url,
     content: r.content,
     created_at: r.created_at,
-    like_count: Number(r.like_count ?? 0),
-    is_liked: !!Number(r.is_liked) || (r.is_liked as unknown) === true,
+    like_count: likes?.n ?? 0,
+    is_liked: likes?.mine ?? false,
     can_delete: moderator || (viewerId !== null && viewerId === r.user_id),
     reply_to_user_name: target,
   };
@@ -78,26 +88,29 @@ function toRecord(r: Row, viewerId: number | null, moderator: boolean): CommentR
 
 /** Threads newest first; replies in posting order (the client orders them by likes). */
 export async function listThreads(ctx: Db, characterId: number, viewerId: number | null, moderator: boolean): Promise<CommentRecord[]> {
-  const roots = await commentQuery(ctx, characterId, viewerId)
+  const roots = await commentQuery(ctx, characterId)
     .where('c.root_id', 'is', null)
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(THREAD_LIMIT)
     .execute();
   if (!roots.length) return [];
-  const replies = await commentQuery(ctx, characterId, viewerId)
-    .where('c.root_id', 'in', roots.map((r) => r.id))
-    .orderBy('c.created_at', 'asc')
-    .orderBy('c.id', 'asc')
-    .limit(REPLY_LIMIT)
-    .execute();
+  const [replies, likes] = await Promise.all([
+    commentQuery(ctx, characterId)
+      .where('c.root_id', 'in', roots.map((r) => r.id))
+      .orderBy('c.created_at', 'asc')
+      .orderBy('c.id', 'asc')
+      .limit(REPLY_LIMIT)
+      .execute(),
+    likesOf(ctx, characterId, viewerId),
+  ]);
   const threads = new Map<number, CommentRecord>();
   const out = roots.map((r) => {
-    const rec: CommentRecord = { ...toRecord(r, viewerId, moderator), replies: [] };
+    const rec: CommentRecord = { ...toRecord(r, viewerId, moderator, likes.get(r.id)), replies: [] };
     threads.set(r.id, rec);
     return rec;
   });
-  for (const r of replies) threads.get(r.root_id as number)?.replies?.push(toRecord(r, viewerId, moderator));
+  for (const r of replies) threads.get(r.root_id as number)?.replies?.push(toRecord(r, viewerId, moderator, likes.get(r.id)));
   return out;
 }
 
