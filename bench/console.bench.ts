@@ -1,12 +1,15 @@
-// The console's users list over 100,000 users through the full app (console token check, query
-// reading, count, page with card counts, JSON in the data envelope), against the bare queries.
+// The console's users list over 100,000 users and its finance board over 1,000,000 ledger rows,
+// through the full app (console token check, query reading, the store, JSON in the data envelope),
+// against the bare queries of the same statements.
 import { sql } from 'kysely';
 import { isoNow, toIso } from '../protocol/time';
 import { issueConsoleToken } from '../server/admin/auth';
 import { createTestApp, createUser, type TestApp } from '../server/core/testing';
+import { todayStart } from '../server/account/wallet-console';
 import { timed } from './util';
 
 const USERS = 100_000;
+const LEDGER_ROWS = 1_000_000;
 
 async function seedUsers(t: TestApp): Promise<void> {
   const base = Date.UTC(2025, 0, 1);
@@ -18,6 +21,23 @@ async function seedUsers(t: TestApp): Promise<void> {
     });
     await t.ctx.db.insertInto('users').values(rows).execute();
   }
+}
+
+
+/** A million ledger rows over 30 days for 1,000 users, written by the database itself. */
+async function seedLedger(t: TestApp): Promise<void> {
+  const first = await t.ctx.db.selectFrom('users').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const start = Date.now() - 30 * 86400_000;
+  const step = (30 * 86400_000) / LEDGER_ROWS;
+  // Mostly replies, some top-ups, wish exchanges and check-ins.
+  await sql`insert into wallet_ledger (user_id, asset, amount, balance_after, reason, ref, model, failed, note, created_at)
+    with recursive n(i) as (select 0 union all select i + 1 from n where i < ${LEDGER_ROWS - 1})
+    select ${first.id} + (i % 1000), case when i % 20 = 3 then 'nivo_fragment' else 'quota' end,
+      case when i % 20 = 1 then 1000000 else -250000 end, 1000000,
+      case when i % 20 = 1 then 'redeem' when i % 20 = 2 then 'wish' when i % 20 = 3 then 'checkin' else 'reply' end,
+      'b' || i, '', 0, '',
+      strftime('%Y-%m-%dT%H:%M:%fZ', (${start} + i * ${step}) / 1000.0, 'unixepoch')
+    from n`.execute(t.ctx.db);
 }
 
 function row(name: string, r: { perSecond: number; p50: number; p99: number }, baseline?: number) {
@@ -63,5 +83,19 @@ export default async function run(): Promise<void> {
   }
   console.log(`${USERS} users in the database (${t.ctx.dialect}); ratio = full app req/s / bare queries req/s`);
   console.table(rows);
+
+  await seedLedger(t);
+  const since = todayStart(t.ctx);
+  // The board's statements as plain SQL.
+  const bareBoard = () =>
+    Promise.all([
+      sql`select count(*) as n, coalesce(sum(quota), 0) as q from wish_orders where created_at >= ${since}`.execute(t.ctx.db),
+      sql`select sold_price from redeem_codes where pool = 'sale' and sold_at >= ${since} limit 100000`.execute(t.ctx.db),
+      sql`select count(*) as n, coalesce(sum(amount), 0) as q from wallet_ledger where reason = 'redeem' and created_at >= ${since}`.execute(t.ctx.db),
+    ]);
+  const boardBase = await timed(bareBoard);
+  const board = await timed(get('/admin/console/orders-billing?limit=100&_=1'));
+  console.log(`${LEDGER_ROWS} ledger rows over 30 days; ratio = full app req/s / bare queries req/s`);
+  console.table([row('bare queries: finance board', boardBase), row('GET orders-billing', board, boardBase.perSecond)]);
   await t.close();
 }

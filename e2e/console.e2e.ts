@@ -199,3 +199,51 @@ test('an official message written, scheduled and published in the console reache
   expect(JSON.stringify(await inbox())).not.toContain(title);
   expect((await auditActions(page)).slice(0, 3)).toEqual(['message.archived', 'message.published', 'message.create']);
 });
+
+test('wish codes imported in the console are consumed by a user exchange; a sales code is sold by hand', async ({ page, request }) => {
+  const tag = Date.now().toString(36).toUpperCase();
+  const user = await register(request, `wish-${Date.now()}@qq.com`);
+  const asUser = { Authorization: `Bearer ${user.token}` };
+  await signIn(page, firstAdmin());
+
+  // A sales code, sold by hand: the user tops up with it, which also opens the daily check-in.
+  await page.locator('.ac-nav').getByText('销售库存').click();
+  await view(page).getByRole('button', { name: '+ 导入销售码' }).click();
+  await page.locator('.ac-backdrop select[name=pool_id]').selectOption('sale_2000');
+  await page.locator('.ac-backdrop textarea').fill(`SALE-${tag}-0001`);
+  await page.locator('.ac-backdrop').getByRole('button', { name: '确认' }).click();
+  await expect(toast(page)).toHaveText('已导入 1 张');
+  const saleRow = view(page).locator('tbody tr').filter({ hasText: `SALE****0001` }).first();
+  await saleRow.getByRole('button', { name: '查看' }).click();
+  await expect(page.locator('.ac-backdrop')).toContainText(`SALE-${tag}-0001`);
+  await page.locator('.ac-modal-close').click();
+  await saleRow.getByRole('button', { name: '已售' }).click();
+  await page.locator('.ac-backdrop input[name=price]').fill('19.9');
+  await page.locator('.ac-backdrop').getByRole('button', { name: '确认' }).click();
+  await expect(toast(page)).toHaveText('已标记售出');
+  expect((await request.post('/user/redeem', { headers: asUser, data: { key: `SALE-${tag}-0001` } })).ok()).toBe(true);
+  expect((await request.post('/user/checkin', { headers: asUser })).ok()).toBe(true);
+
+  await page.locator('.ac-nav').getByText('许愿池库存').click();
+  await view(page).getByRole('button', { name: '+ 补充库存' }).click();
+  await page.locator('.ac-backdrop select[name=product_id]').selectOption('nivo_500');
+  await page.locator('.ac-backdrop textarea').fill(`WISH-${tag}-0001\nWISH-${tag}-0002\nWISH-${tag}-0001\n`);
+  await page.locator('.ac-backdrop').getByRole('button', { name: '确认' }).click();
+  await expect(toast(page)).toHaveText('已导入 2 张');
+  const card = view(page).locator('.ac-subcard', { hasText: '500 额度' });
+  await expect(card.locator('.ac-metric-value')).not.toHaveText('0 张');
+  const before = Number((await card.locator('.ac-metric-value').textContent())!.replace(/\D/g, ''));
+
+  const ex = await request.post('/user/wish-pool/exchange', { headers: asUser, data: { product_id: 'nivo_500' } });
+  expect(ex.ok()).toBe(true);
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect(card.locator('.ac-metric-value')).toHaveText(`${before - 1} 张`);
+  await card.getByRole('button', { name: '查看库存' }).click();
+  await expect(page.locator('.ac-backdrop')).toContainText('已兑换');
+  await page.locator('.ac-modal-close').click();
+
+  await page.locator('.ac-nav').getByText('财务总览').click();
+  await expect(view(page)).toContainText('今日总订单量');
+  const actions = await auditActions(page);
+  expect(actions.slice(0, 3)).toEqual(['wish.import', 'sale.sold', 'sale.import']);
+});

@@ -24,7 +24,13 @@ function app(): HTMLElement {
 
 let renderSeq = 0;
 
+/** Modals belong to the view they were opened from. */
+function closeModals(): void {
+  document.querySelectorAll('.ac-backdrop').forEach((m) => m.remove());
+}
+
 export function navigateConsole(address: string): void {
+  closeModals();
   history.pushState(null, '', address);
   state.route = parseRoute(address);
   renderConsoleRoute().catch(toastError);
@@ -164,6 +170,7 @@ export function startConsole(): void {
     if (state.route.name !== 'login') navigateConsole('/admin/login');
   });
   window.addEventListener('popstate', () => {
+    closeModals();
     state.route = parseRoute(location.pathname + location.search + location.hash);
     renderConsoleRoute().catch(toastError);
   });

@@ -109,6 +109,15 @@ describe('console routes', () => {
       ['GET', '/admin/console/messages', undefined, false],
       ['POST', '/admin/console/messages', { title: 'x' }, false],
       ['PATCH', '/admin/console/messages/1', { status: 'published' }, false],
+      ['POST', '/admin/console/feature-toggles/checkin', { enabled: true }, false],
+      ['GET', '/admin/console/wish-inventory', undefined, false],
+      ['POST', '/admin/console/wish-inventory', { product_id: 'nivo_500', codes_text: 'X' }, false],
+      ['GET', '/admin/console/wish-inventory/1', undefined, false],
+      ['POST', '/admin/console/wish-inventory/1/status', { status: 'disabled' }, false],
+      ['GET', '/admin/console/sales-inventory', undefined, false],
+      ['POST', '/admin/console/sales-inventory', { pool_id: 'sale_2000', codes_text: 'X' }, false],
+      ['POST', '/admin/console/sales-inventory/1/sold', {}, false],
+      ['GET', '/admin/console/orders-billing?limit=100', undefined, false],
     ];
     for (const [method, url, payload, superOnly] of routes) {
       const none = await call(t.app, { method: method as 'GET', url, payload });
@@ -252,5 +261,71 @@ describe('official messages', () => {
     const empty = await call(t.app, { method: 'POST', url: '/admin/console/messages', headers: superAuth, payload: { title: '  ' } });
     expect([empty.status, empty.body.detail]).toEqual([400, '请输入消息标题']);
     expect((await call(t.app, { method: 'PATCH', url: '/admin/console/messages/999999', headers: superAuth, payload: { status: 'published' } })).status).toBe(404);
+  });
+});
+
+describe('inventories, switches and the finance board', () => {
+  let w: TestApp;
+  let auth: { authorization: string };
+  const req = (method: 'GET' | 'POST', url: string, payload?: object) => call(w.app, { method, url, payload, headers: auth });
+  beforeAll(async () => {
+    w = await createTestApp({ CHECKIN_REQUIRES_RECHARGE: '0' });
+    const text = readFileSync(join(w.dataDir, 'initial-admin.txt'), 'utf8');
+    const s = await call(w.app, { method: 'POST', url: '/login', payload: { username: /e-mail: (\S+)/.exec(text)![1], password: /password: (\S+)/.exec(text)![1], client_type: 'console' } });
+    auth = { authorization: `Bearer ${s.body.token}` };
+  });
+  afterAll(() => w.close());
+
+  it('imports wish codes deduplicated and validated, and a user exchange then consumes one', async () => {
+    const imported = await req('POST', '/admin/console/wish-inventory', { product_id: 'nivo_500', codes_text: 'WISH-CODE-0001\nWISH-CODE-0002\nWISH-CODE-0001\nbad code!\n' });
+    expect(imported.body.data).toMatchObject({ inserted: 2, refused: 1 });
+    const again = await req('POST', '/admin/console/wish-inventory', { product_id: 'nivo_500', codes_text: 'WISH-CODE-0002' });
+    expect(again.body.data.inserted).toBe(0);
+    const inv = (await req('GET', '/admin/console/wish-inventory')).body.data;
+    expect(inv.summary.nivo_500.available).toBe(2);
+    // Lists carry masked codes; the audit log carries none.
+    expect(JSON.stringify(inv.items)).not.toContain('WISH-CODE-0001');
+    const audit = await w.ctx.db.selectFrom('console_audit').select(['action', 'summary']).where('action', '=', 'wish.import').execute();
+    expect([audit.length, JSON.stringify(audit).includes('WISH-CODE')]).toEqual([2, false]);
+
+    const user = await createUser(w.ctx);
+    await call(w.app, { method: 'POST', url: '/user/checkin', headers: user.auth });
+    const ex = await call(w.app, { method: 'POST', url: '/user/wish-pool/exchange', headers: user.auth, payload: { product_id: 'nivo_500' } });
+    expect(ex.status).toBe(200);
+    const overview = (await req('GET', '/admin/console/overview')).body.data;
+    expect([overview.wish_inventory.nivo_500.available, overview.wish_orders_today]).toEqual([1, 1]);
+    const used = inv.items.find((c: { id: number }) => c.id);
+    const detail = (await req('GET', `/admin/console/wish-inventory/${used.id}`)).body.data;
+    expect(detail.code_plain).toMatch(/^WISH-CODE-000[12]$/);
+    const profile = (await req('GET', `/admin/console/users/${user.id}`)).body.data;
+    expect([profile.metrics.wish_order_count, profile.wish_orders[0].quota_exchange_code_masked]).toEqual([1, expect.stringContaining('****')]);
+  });
+
+  it('sets code statuses, marks sales sold and counts them on the finance board', async () => {
+    await req('POST', '/admin/console/sales-inventory', { pool_id: 'sale_2000', codes_text: 'SALE-CODE-0001\nSALE-CODE-0002' });
+    const items = (await req('GET', '/admin/console/sales-inventory')).body.data.items;
+    const [a, b] = items;
+    expect((await req('POST', `/admin/console/sales-inventory/${a.id}/sold`, { price: '88.5', channel: '闲鱼', buyer: 'b', order_no: 'o1', note: '' })).status).toBe(200);
+    expect((await req('POST', `/admin/console/sales-inventory/${b.id}/status`, { status: 'abnormal' })).status).toBe(200);
+    const refused = await req('POST', `/admin/console/sales-inventory/${b.id}/status`, { status: 'used' });
+    expect(refused.status).toBe(400);
+    // A sales code is not a wish code.
+    expect((await req('POST', `/admin/console/wish-inventory/${a.id}/status`, { status: 'disabled' })).status).toBe(404);
+    const board = (await req('GET', '/admin/console/orders-billing?limit=100')).body.data.dashboard;
+    expect([board.today_sales_orders, board.today_sales_revenue]).toEqual([1, 88.5]);
+    const summary = (await req('GET', '/admin/console/sales-inventory')).body.data.summary.sale_2000;
+    expect(summary).toMatchObject({ sold: 1, abnormal: 1 });
+  });
+
+  it('switches a feature off and on again, each recorded', async () => {
+    expect((await req('POST', '/admin/console/feature-toggles/checkin', { enabled: false })).status).toBe(200);
+    const user = await createUser(w.ctx);
+    expect((await call(w.app, { method: 'POST', url: '/user/checkin', headers: user.auth })).status).toBe(403);
+    const toggles = (await req('GET', '/admin/console/overview')).body.data.feature_toggles;
+    expect(toggles.find((t: { key: string }) => t.key === 'checkin').enabled).toBe(false);
+    expect((await req('POST', '/admin/console/feature-toggles/checkin', { enabled: true })).status).toBe(200);
+    expect((await req('POST', '/admin/console/feature-toggles/nothing', { enabled: true })).status).toBe(404);
+    const actions = (await w.ctx.db.selectFrom('console_audit').select('action').where('target_type', '=', 'feature').orderBy('id').execute()).map((r) => r.action);
+    expect(actions).toEqual(['feature.disable', 'feature.enable']);
   });
 });

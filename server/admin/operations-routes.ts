@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../core/context';
-
-const NOT_YET = {
-  wallet: '钱包功能尚未上线，暂无库存和账目数据。',
-} as const;
+import { walletOverview } from '../account/wallet-console';
 
 export async function databaseAnswers(ctx: AppContext): Promise<boolean> {
   try {
@@ -33,23 +30,13 @@ async function counts(ctx: AppContext) {
   return { user_count: Number(r.user_count ?? 0), character_count: Number(r.character_count ?? 0), public_character_count: Number(r.public_character_count ?? 0) };
 }
 
-/** Overview, inventories, finance and official messages: what the wallet and message areas hold. */
+/** The overview: totals of the catalogue and the wallet's figures, stock and switches. */
 export async function operationsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/overview', async () => ({
     data: {
       ...(await counts(ctx)),
-      wish_orders_today: 0,
-      creator_fragment_today: 0,
-      attribution_pending: 0,
-      attribution_ignored_prelaunch: 0,
+      ...(await walletOverview(ctx)),
       newapi: { db_readable: await databaseAnswers(ctx) },
-      wish_inventory: {},
-      sales_inventory: {},
-      feature_toggles: [],
     },
   }));
-
-  app.get('/wish-inventory', async () => ({ data: { available: false, notice: NOT_YET.wallet, pools: [], summary: {}, items: [] } }));
-  app.get('/sales-inventory', async () => ({ data: { available: false, notice: NOT_YET.wallet, pools: [], summary: {}, items: [] } }));
-  app.get('/orders-billing', async () => ({ data: { available: false, notice: NOT_YET.wallet, dashboard: {} } }));
 }

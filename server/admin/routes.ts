@@ -7,6 +7,7 @@ import { usersRoutes } from './users-routes';
 import { adminsRoutes } from './admins-routes';
 import { operationsRoutes } from './operations-routes';
 import { messagesRoutes } from './messages-routes';
+import { walletRoutes } from './wallet-routes';
 
 /** The console's API: every route under /admin/console/, answering `{data}`, console tokens only. */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -23,6 +24,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       await adminsRoutes(scope, ctx);
       await operationsRoutes(scope, ctx);
       await messagesRoutes(scope, ctx);
+      await walletRoutes(scope, ctx);
     },
     { prefix: '/admin/console' },
   );

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../core/db/schema';
 import { isoNow } from '../../protocol/time';
+import { FRAGMENT_UNIT, QUOTA_UNIT } from '../account/ledger';
 
 export type Member = 'all' | 'charged' | 'uncharged';
 export interface UsersQuery {
@@ -51,13 +52,14 @@ export async function listUsers(db: Kysely<DB>, q: UsersQuery) {
       eb.or([likeCol('u.email', p), likeCol('u.username', p), likeCol('u.nickname', p), likeCol('u.site_nickname', p), ...(id !== null ? [eb('u.id', '=', id)] : [])]),
     );
   }
-  // Nobody counts as charged until the wallet records top-ups.
-  if (q.member === 'charged') base = base.where(sql<boolean>`1 = 0`);
+  if (q.member === 'charged') base = base.where(recharged('u.id'));
+  if (q.member === 'uncharged') base = base.where((eb) => eb.not(recharged('u.id')));
   const [countRow, rows] = await Promise.all([
     base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
     base
       .select(['u.id', 'u.email', 'u.username', 'u.nickname', 'u.site_nickname', 'u.is_banned', 'u.created_at'])
       .select([cardCounts.character_count('u.id').as('character_count'), cardCounts.public_character_count('u.id').as('public_character_count')])
+      .select([recharged('u.id').as('recharged'), sql<number>`(select w.fragments from wallets w where w.user_id = u.id)`.as('fragments')])
       .orderBy('u.id', q.order)
       .limit(q.limit)
       .offset((q.page - 1) * q.limit)
@@ -73,11 +75,11 @@ export async function listUsers(db: Kysely<DB>, q: UsersQuery) {
       email: r.email ?? '',
       username: r.username ?? '',
       nickname: r.site_nickname || r.nickname,
-      recharge_label: '未充值',
+      recharge_label: truthy(r.recharged) ? '充值用户' : '未充值',
       newapi_id: '',
       character_count: Number(r.character_count),
       public_character_count: Number(r.public_character_count),
-      nivo_fragment: 0,
+      nivo_fragment: Number(r.fragments ?? 0) / FRAGMENT_UNIT,
       is_banned: !!r.is_banned,
       status: r.is_banned ? 'blocked' : 'active',
       created_at: r.created_at,
@@ -87,10 +89,79 @@ export async function listUsers(db: Kysely<DB>, q: UsersQuery) {
 
 const ROWS_MAX = 200;
 
+/** A recharge is a redeemed code: top-ups reach the wallet only that way. */
+const recharged = (u: string) => sql<boolean>`exists (select 1 from wallet_ledger l where l.user_id = ${sql.ref(u)} and l.reason = 'redeem')`;
+const truthy = (v: unknown) => v === true || Number(v) === 1;
+
+async function walletRecords(db: Kysely<DB>, userId: number) {
+  const ledgerRows = (reason: string) =>
+    db.selectFrom('wallet_ledger').select(['id', 'created_at', 'ref', 'amount']).where('user_id', '=', userId).where('reason', '=', reason).orderBy('id', 'desc').limit(ROWS_MAX).execute();
+  const [income, checkins, recharges, orders, figures] = await Promise.all([
+    db
+      .selectFrom('creator_income as i')
+      .leftJoin('characters as c', 'c.id', 'i.char_id')
+      .select(['i.id', 'i.created_at', 'i.charged_quota', 'i.fragments', 'i.status', 'c.name'])
+      .where('i.creator_id', '=', userId)
+      .orderBy('i.id', 'desc')
+      .limit(ROWS_MAX)
+      .execute(),
+    ledgerRows('checkin'),
+    ledgerRows('redeem'),
+    db
+      .selectFrom('wish_orders as o')
+      .leftJoin('redeem_codes as r', 'r.id', 'o.code_id')
+      .select(['o.id', 'o.created_at', 'o.product_id', 'o.fragments', 'o.quota', 'r.code'])
+      .where('o.user_id', '=', userId)
+      .orderBy('o.id', 'desc')
+      .limit(ROWS_MAX)
+      .execute(),
+    db
+      .selectFrom('users as u')
+      .select([
+        sql<number>`(select coalesce(sum(i.fragments), 0) from creator_income i where i.creator_id = u.id and i.status = 'credited')`.as('creator_fragments'),
+        sql<number>`(select count(*) from wish_orders o where o.user_id = u.id)`.as('wish_orders'),
+        sql<number>`(select count(*) from wallet_checkins k where k.user_id = u.id)`.as('checkins'),
+        sql<number>`(select count(*) from wallet_ledger l where l.user_id = u.id and l.reason = 'redeem')`.as('recharges'),
+      ])
+      .where('u.id', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  const q = (raw: unknown) => Number(raw ?? 0) / QUOTA_UNIT;
+  const f = (raw: unknown) => Number(raw ?? 0) / FRAGMENT_UNIT;
+  return {
+    metrics: {
+      total_creator_fragment: f(figures?.creator_fragments),
+      wish_order_count: Number(figures?.wish_orders ?? 0),
+      checkin_count: Number(figures?.checkins ?? 0),
+      recharge_count: Number(figures?.recharges ?? 0),
+    },
+    lastRecharge: recharges[0],
+    creator_income: income.map((i) => ({ id: i.id, created_at: i.created_at, character_name: i.name ?? '', quota_cost: q(i.charged_quota), nivo_fragment: f(i.fragments), status: i.status })),
+    checkins: checkins.map((c) => ({ id: c.id, created_at: c.created_at, checkin_date: String(c.ref ?? '').replace(/^checkin:/, ''), nivo_fragment: f(c.amount), status: 'completed' })),
+    recharges: recharges.map((r) => ({ id: r.id, created_at: r.created_at, provider: '兑换码', external_order_id: r.ref ?? '', amount: q(r.amount), status: 'completed' })),
+    wish_orders: orders.map((o) => ({
+      id: o.id,
+      created_at: o.created_at,
+      product_title: `${q(o.quota).toLocaleString('en-US')} 额度`,
+      product_id: o.product_id,
+      nivo_fragment: f(o.fragments),
+      quota: q(o.quota),
+      status: 'completed',
+      quota_exchange_code_masked: o.code ? maskCode(o.code) : '',
+      newapi_redemption_id: '',
+    })),
+  };
+}
+
+/** Codes are credentials: only a code's own detail view shows it whole. */
+export function maskCode(code: string): string {
+  return code.length <= 8 ? `${code.slice(0, 2)}****` : `${code.slice(0, 4)}****${code.slice(-4)}`;
+}
+
 export async function userProfile(db: Kysely<DB>, userId: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) return null;
-  const [counts, cost, characters, runs, admin] = await Promise.all([
+  const [counts, cost, characters, runs, admin, wallet] = await Promise.all([
     db
       .selectFrom('users as u')
       .select([cardCounts.character_count('u.id').as('character_count'), cardCounts.public_character_count('u.id').as('public_character_count')])
@@ -117,6 +188,7 @@ export async function userProfile(db: Kysely<DB>, userId: number) {
       .limit(ROWS_MAX)
       .execute(),
     db.selectFrom('console_admins').select(['role', 'status']).where('user_id', '=', userId).executeTakeFirst(),
+    walletRecords(db, userId),
   ]);
   return {
     user: {
@@ -128,9 +200,9 @@ export async function userProfile(db: Kysely<DB>, userId: number) {
       newapi_id: '',
       newapi_synced_at: '',
       created_at: user.created_at,
-      is_recharge_user: false,
-      recharge_source: '',
-      recharge_status: { reason: '暂无充值记录' },
+      is_recharge_user: !!wallet.lastRecharge,
+      recharge_source: wallet.lastRecharge ? `兑换码 · ${wallet.lastRecharge.created_at.slice(0, 10)}` : '',
+      recharge_status: { reason: wallet.lastRecharge ? '' : '暂无充值记录' },
       is_banned: !!user.is_banned,
       is_operator: user.role === 'operator',
       console_role: admin?.status === 'active' ? admin.role : '',
@@ -139,10 +211,7 @@ export async function userProfile(db: Kysely<DB>, userId: number) {
       character_count: Number(counts?.character_count ?? 0),
       public_character_count: Number(counts?.public_character_count ?? 0),
       total_chat_cost: Number(cost?.total ?? 0),
-      total_creator_fragment: 0,
-      wish_order_count: 0,
-      checkin_count: 0,
-      recharge_count: 0,
+      ...wallet.metrics,
     },
     characters: characters.map((c) => ({
       id: c.id,
@@ -157,10 +226,10 @@ export async function userProfile(db: Kysely<DB>, userId: number) {
       created_at: c.created_at,
     })),
     chat_costs: runs.map((r) => ({ id: r.id, created_at: r.started_at, character_name: r.name ?? '', model: r.model, total_cost: Number(r.price ?? 0), status: r.status })),
-    creator_income: [] as unknown[],
-    checkins: [] as unknown[],
-    recharges: [] as unknown[],
-    wish_orders: [] as unknown[],
+    creator_income: wallet.creator_income,
+    checkins: wallet.checkins,
+    recharges: wallet.recharges,
+    wish_orders: wallet.wish_orders,
   };
 }
 

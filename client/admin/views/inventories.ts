@@ -136,9 +136,22 @@ export function salesInventoryView(d: Rec, ctx: ViewContext): Node {
       toast('已标记售出');
       await ctx.rerender();
     });
+  const detail = async (c: Rec) => {
+    try {
+      const x = await consoleRequest<Rec>(withCacheBreaker(`/admin/console/sales-inventory/${encodeURIComponent(String(c.id))}`));
+      const rows: Array<[string, Node | string]> = [
+        ['池子', text(x.pool_title || x.product_id)], ['当前状态', statusSpan(x.status)], ['导入时间', formatTime(x.created_at)],
+        ['售出时间', formatTime(x.sold_at)], ['售价', text(x.sold_price)], ['渠道', text(x.sold_channel)], ['购买人', text(x.sold_buyer)],
+        ['订单号', text(x.sold_order_no)], ['备注', text(x.sold_note)], ['完整兑换码', el('span', { class: 'ac-mono', text: text(x.code_plain || x.code) })],
+      ];
+      openViewModal('销售码详情', el('dl', { class: 'ac-dl' }, rows.flatMap(([k, v]) => [el('dt', { text: k }), el('dd', {}, [v])])), true);
+    } catch (err) {
+      toastError(err);
+    }
+  };
   const rows: Row[] = (Array.isArray(d.items) ? d.items : []).map((c: Rec) => ({
     ...c,
-    actions: [button('已售', () => sold(c)), ...([['available', '恢复'], ['abnormal', '异常'], ['disabled', '禁用']] as const).map(([s, l]) => button(l, () => setStatus('sales', c.id, s, ctx)))],
+    actions: [button('查看', () => detail(c)), button('已售', () => sold(c)), ...([['available', '恢复'], ['abnormal', '异常'], ['disabled', '禁用']] as const).map(([s, l]) => button(l, () => setStatus('sales', c.id, s, ctx)))],
   }));
   return el('div', { class: 'ac-stack' }, [
     metrics.length ? el('div', { class: 'ac-metrics' }, metrics) : null,
