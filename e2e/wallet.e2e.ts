@@ -123,7 +123,8 @@ test('check-in changes the button for good, and the fragments buy quota in the w
   await expect(page.locator('#wishFragmentValue')).toHaveText('0');
   await expect(page.locator('#wishQuotaValue')).toHaveText('503');
   await expect(page.locator('#wishOrders .wish-order')).toHaveCount(1);
-  await expect(first.locator('.wish-buy')).toHaveText('🔒 碎片不足');
+  await expect(first.locator('.wish-buy')).toHaveText('碎片不足');
+  await expect(first.locator('.wish-buy .wish-lock')).toBeVisible();
 });
 
 test("a card's author sees the income another user's chat earned", async ({ page, user, wallet }) => {

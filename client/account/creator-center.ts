@@ -9,6 +9,7 @@
 import { api, apiPath } from '../core/api';
 import { showDangerConfirm, toast } from '../core/dialogs';
 import { byId, el, setBackgroundImage } from '../core/dom';
+import { NVIcons } from '../core/icons';
 import { installOps, ops } from '../core/ops';
 import { showFullPage, showTab } from '../core/screens';
 import { AuthTexts, fillIcons } from '../core/signin';
@@ -143,8 +144,8 @@ export function createCreatorCenter() {
           const thumb = el('span', { class: 'char-list-thumb', text: image ? '' : [...text(c.name)][0] || '?' });
           if (image) setBackgroundImage(thumb, image);
           const badge = c.is_draft ? '草稿' : c.is_public ? '公开' : '私有';
-          const editBtn = el('button', { type: 'button', class: 'icon-btn char-list-edit', text: '✎', attrs: { title: '编辑', 'aria-label': '编辑' } });
-          const delBtn = el('button', { type: 'button', class: 'icon-btn char-list-delete', text: '🗑', attrs: { title: '删除', 'aria-label': '删除' } });
+          const editBtn = el('button', { type: 'button', class: 'icon-btn char-list-edit', attrs: { title: '编辑', 'aria-label': '编辑' } }, [NVIcons.iconEl('edit')]);
+          const delBtn = el('button', { type: 'button', class: 'icon-btn char-list-delete', attrs: { title: '删除', 'aria-label': '删除' } }, [NVIcons.iconEl('trash')]);
           const row = el('div', { class: 'char-list-row', dataset: { charId: text(c.id) }, attrs: { role: 'button', tabindex: 0 } }, [
             thumb,
             el('span', { class: 'char-list-main' }, [

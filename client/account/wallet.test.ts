@@ -136,7 +136,7 @@ describe('wish pool page', () => {
     { id: 'a', nivo_fragment: 500, quota: 500 },
     { id: 'b', nivo_fragment: 501, quota: 0, pell_coin: 500 },
   ];
-  const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#wishProducts .wish-buy')).map((b) => [b.textContent, b.disabled]);
+  const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#wishProducts .wish-buy')).map((b) => [`${b.querySelector('.wish-lock') ? '🔒 ' : ''}${b.textContent}`, b.disabled]);
 
   it('unlocks a product the balance covers exactly and locks one a fragment dearer', async () => {
     backend.on('GET', '/user/wish-pool', { balances: [{ asset_type: 'nivo_fragment', balance: 500 }], newapi_balance: { quota: 1234567 }, products, orders: [{ created_at: '2027-05-07T09:03:12.000Z', quota: 500 }] });

@@ -9,6 +9,7 @@ import { showConfirmDialog, toast } from '../core/dialogs';
 import { byId, el } from '../core/dom';
 import { installOps } from '../core/ops';
 import { showFullPage } from '../core/screens';
+import { fillIcons } from '../core/signin';
 import { fragmentBalance } from './wallet';
 import { formatThree, isoMinute, QUOTA_UNIT } from './wallet-format';
 
@@ -43,6 +44,24 @@ const empty = (v: unknown) => v === undefined || v === null || v === '' || v ===
 /** The quota a product or order grants: `quota`, else `pell_coin`. */
 export const gainOf = (p: { quota?: unknown; pell_coin?: unknown }) => (empty(p.quota) ? p.pell_coin : p.quota);
 
+/** A small padlock drawn in the text colour (emoji fonts are not everywhere). */
+function lockIcon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'wish-lock');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const [tag, attrs] of [
+    ['rect', { x: '5', y: '11', width: '14', height: '10', rx: '2', fill: 'currentColor' }],
+    ['path', { d: 'M8 11V8a4 4 0 0 1 8 0v3', fill: 'none', stroke: 'currentColor', 'stroke-width': '2' }],
+  ] as const) {
+    const node = document.createElementNS(ns, tag);
+    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+    svg.append(node);
+  }
+  return svg;
+}
+
 /** Why a product cannot be exchanged, or null when it can. */
 export function lockReason(record: WishPoolRecord, product: WishProduct): string | null {
   if (record.enabled === false) return WISH_TEXTS.locked;
@@ -65,7 +84,7 @@ export function createWishPool() {
     const products = (record.products ?? []).map((p) => {
       const reason = lockReason(record, p);
       const gain = formatThree(gainOf(p));
-      const button = el('button', { type: 'button', class: `btn ${reason ? 'btn-ghost' : 'btn-primary'} wish-buy`, text: reason ? `🔒 ${reason}` : WISH_TEXTS.open, attrs: { disabled: !!reason } });
+      const button = el('button', { type: 'button', class: `btn ${reason ? 'btn-ghost' : 'btn-primary'} wish-buy`, attrs: { disabled: !!reason } }, reason ? [lockIcon(), reason] : [WISH_TEXTS.open]);
       if (!reason) button.addEventListener('click', () => void exchange(p));
       return el('article', { class: `wish-product${reason ? ' is-locked' : ''}`, dataset: { productId: String(p.id ?? '') } }, [
         el('strong', { class: 'wish-cost', text: `${formatThree(p.nivo_fragment)} 碎片` }),
@@ -128,6 +147,7 @@ export function createWishPool() {
     byId('wishBackBtn')?.addEventListener('click', () => showFullPage());
     byId('wishRulesBtn')?.addEventListener('click', () => toggleRules());
     byId('wishRulesClose')?.addEventListener('click', () => toggleRules(false));
+    fillIcons(byId('wishPoolPage') ?? undefined);
   }
 
   function openWishPoolPage(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { ExpressionBuilder } from 'kysely';
 import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import { ApiError, badRequest, notFound } from '../core/errors';
@@ -89,4 +90,12 @@ export async function changePassword(ctx: Pick<AppContext, 'db'>, userId: number
 
 export async function setOnlineStatus(ctx: Pick<AppContext, 'db'>, userId: number, status: 'online' | 'invisible'): Promise<void> {
   await ctx.db.updateTable('users').set({ online_status: status, updated_at: isoNow() }).where('id', '=', userId).execute();
+}
+
+/**
+ * A filter for other areas' queries: rows whose author (`authorColumn`) the viewer has blocked
+ * are left out.
+ */
+export function notBlockedBy(eb: ExpressionBuilder<any, any>, viewerId: number, authorColumn: string) {
+  return eb.not(eb.exists(eb.selectFrom('user_blocks as ub').select('ub.blocker_id').where('ub.blocker_id', '=', viewerId).whereRef('ub.blocked_id', '=', authorColumn)));
 }

@@ -19,9 +19,14 @@ export function incomeFor(charged: number, rate: number): number {
  * so the final save never waits on another user's wallet.
  */
 export async function recordIncome(trx: Transaction<DB>, ctx: AppContext, p: { runId: number; payerId: number; charId: number; charged: number }): Promise<boolean> {
-  if (p.charged <= 0 || !(await isFeatureEnabled(trx, 'creator_income'))) return false;
-  const card = await trx.selectFrom('characters').select('user_id').where('id', '=', p.charId).executeTakeFirst();
-  if (!card || card.user_id === p.payerId) return false;
+  if (p.charged <= 0) return false;
+  // The card's author and the switch in one read: this runs in every charged final save.
+  const card = await trx
+    .selectFrom('characters as c')
+    .select(['c.user_id', (eb) => eb.selectFrom('app_features').select('enabled').where('key', '=', 'creator_income').as('switch')])
+    .where('c.id', '=', p.charId)
+    .executeTakeFirst();
+  if (!card || card.user_id === p.payerId || (card.switch !== null && card.switch !== undefined && !Number(card.switch))) return false;
   const fragments = incomeFor(p.charged, ctx.config.wallet.creatorIncomeRate);
   if (fragments <= 0) return false;
   await trx

@@ -73,10 +73,17 @@ async function record(trx: Transaction<DB>, m: Movement, signed: number, balance
 export function createLedger(ctx: Pick<AppContext, 'config'>): Ledger {
   const signupQuota = ctx.config.wallet.signupQuota;
 
+  /** Runs the update; when it found no wallet, opens one and runs it again. */
+  async function onWallet<T>(trx: Transaction<DB>, userId: number, update: () => Promise<T | undefined>): Promise<T | undefined> {
+    const first = await update();
+    if (first !== undefined) return first;
+    await ledger.ensure(trx, userId);
+    return update();
+  }
+
   /** Adds or takes the whole amount; a take only when the balance covers it (else null). */
   async function move(trx: Transaction<DB>, m: Movement, sign: 1 | -1): Promise<number | null> {
     assertAmount(m.amount);
-    await ledger.ensure(trx, m.userId);
     const col = COLUMN[m.asset];
     const at = isoNow();
     let q = trx
@@ -84,7 +91,7 @@ export function createLedger(ctx: Pick<AppContext, 'config'>): Ledger {
       .set((eb) => ({ [col]: eb(col, sign > 0 ? '+' : '-', m.amount), updated_at: at }))
       .where('user_id', '=', m.userId);
     if (sign < 0) q = q.where(col, '>=', m.amount);
-    const row = await q.returning(col).executeTakeFirst();
+    const row = await onWallet(trx, m.userId, () => q.returning(col).executeTakeFirst());
     if (!row) return null;
     const after = Number((row as Record<string, unknown>)[col]);
     await record(trx, m, sign * m.amount, after, at);
@@ -111,19 +118,21 @@ export function createLedger(ctx: Pick<AppContext, 'config'>): Ledger {
 
     async charge(trx, m) {
       assertAmount(m.amount);
-      await ledger.ensure(trx, m.userId);
       const col = COLUMN[m.asset];
       const at = isoNow();
       // Both SET expressions see the balance before the update, so `last_charge` is what was taken.
-      const row = await trx
-        .updateTable('wallets')
-        .set((eb) => {
-          const taken = eb.case().when(col, '<', m.amount).then(eb.ref(col)).else(eb.val(m.amount)).end();
-          return { [col]: eb(col, '-', taken), last_charge: taken, updated_at: at };
-        })
-        .where('user_id', '=', m.userId)
-        .returning([col, 'last_charge'])
-        .executeTakeFirstOrThrow();
+      const row = await onWallet(trx, m.userId, () =>
+        trx
+          .updateTable('wallets')
+          .set((eb) => {
+            const taken = eb.case().when(col, '<', m.amount).then(eb.ref(col)).else(eb.val(m.amount)).end();
+            return { [col]: eb(col, '-', taken), last_charge: taken, updated_at: at };
+          })
+          .where('user_id', '=', m.userId)
+          .returning([col, 'last_charge'])
+          .executeTakeFirst(),
+      );
+      if (!row) throw new Error(`no wallet for user ${m.userId}`);
       const taken = Number(row.last_charge);
       await record(trx, m, -taken, Number((row as Record<string, unknown>)[col]), at);
       return taken;

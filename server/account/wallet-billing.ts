@@ -1,11 +1,12 @@
+import type { Transaction } from 'kysely';
 import { isoNow } from '../../protocol/time';
+import type { DB } from '../core/db/schema';
 import { ErrorCode } from '../../protocol/errors';
 import type { AppContext } from '../core/context';
 import { ApiError } from '../core/errors';
 import type { BillingProvider } from '../chat/providers';
 import { attributePending, recordIncome } from './income-store';
 import { QUOTA_UNIT, walletLedger } from './ledger';
-import { ensureWallet } from './wallet-store';
 
 export const BillingTexts = {
   exhausted: '额度不足，请前往「我的资产」兑换额度后再继续聊天',
@@ -42,7 +43,18 @@ export function runCost(prices: Prices, run: { status: string; total_tokens: num
   return prices.reply + Math.ceil((prices.perThousandTokens * Math.max(0, run.total_tokens)) / 1000);
 }
 
-export function createBilling(ctx: AppContext): BillingProvider {
+/** A stage-play line, settled by the stage area inside the transaction that stores it. */
+export interface StageLine {
+  userId: number;
+  messageId: number;
+  model: { id: string; provider: string };
+  usage: { total_tokens: number } | null;
+  /** The line's end ("complete" when not given) and its text: a line that produced nothing is free. */
+  status?: string;
+  text?: string;
+}
+
+export function createBilling(ctx: AppContext): BillingProvider & { settleStageLine(trx: Transaction<DB>, line: StageLine): Promise<void> } {
   const priceOf = priceList(ctx);
   const ledger = walletLedger(ctx);
   let kick: NodeJS.Timeout | null = null;
@@ -64,7 +76,7 @@ export function createBilling(ctx: AppContext): BillingProvider {
     async precheck(userId, model) {
       const prices = priceOf(model);
       if (!prices.reply && !prices.perThousandTokens) return;
-      await ensureWallet(ctx, userId);
+      // A user without a wallet yet would start with the sign-up quota; it is opened by the charge.
       const { quota } = await ledger.balances(ctx.db, userId);
       if (quota <= 0 || quota < prices.reply) throw new ApiError(402, BillingTexts.exhausted, ErrorCode.QUOTA_EXHAUSTED);
     },
@@ -88,6 +100,18 @@ export function createBilling(ctx: AppContext): BillingProvider {
       if (!cost && !failed) return;
       const charged = await ledger.charge(trx, { userId: run.user_id, asset: 'quota', amount: cost, reason: 'reply', ref: `run:${run.id}`, model: run.model, failed });
       if (await recordIncome(trx, ctx, { runId: run.id, payerId: run.user_id, charId: run.char_id, charged })) creditSoon();
+    },
+
+    async settleStageLine(trx, line) {
+      const status = line.status ?? 'complete';
+      const failed = status === 'failed';
+      const cost = runCost(priceOf(line.model), { status, total_tokens: line.usage?.total_tokens ?? 0 }, line.text ?? '');
+      if (!cost && !failed) return;
+      const ref = `stage-line:${line.messageId}`;
+      // A line settled again (a retried save) must not fail the save it is part of.
+      const done = await trx.selectFrom('wallet_ledger').select('id').where('user_id', '=', line.userId).where('reason', '=', 'reply').where('ref', '=', ref).executeTakeFirst();
+      if (done) return;
+      await ledger.charge(trx, { userId: line.userId, asset: 'quota', amount: cost, reason: 'reply', ref, model: line.model.id, failed, note: '舞台剧' });
     },
   };
 }

@@ -8,6 +8,7 @@ import { createCodes, importCodes } from './codes-store';
 import { FRAGMENT_UNIT, QUOTA_UNIT, walletLedger } from './ledger';
 import { attributePending } from './income-store';
 import { setFeatureEnabled } from './wallet-store';
+import type { createBilling } from './wallet-billing';
 import { codeDetail, financeDashboard, importSaleCodes, markCodeSold, salesInventory, setCodeStatus, walletOverview } from './wallet-console';
 
 const REPLY = 2 * QUOTA_UNIT;
@@ -79,6 +80,15 @@ describe('settling runs', () => {
     await runs.recover(false);
     expect(before - (await quotaOf(user))).toBe(REPLY);
     expect(await ledgerRows(user.id, 'reply')).toHaveLength(1);
+  });
+
+  it('a stage-play line is charged once, however often its save runs', async () => {
+    const user = await createUser(t.ctx);
+    const before = await quotaOf(user);
+    const billing = t.ctx.services.billing as ReturnType<typeof createBilling>;
+    const line = { userId: user.id, messageId: 424242, model: BUILTIN_MODEL, usage: { total_tokens: 30 }, status: 'complete', text: '台词' };
+    for (let i = 0; i < 2; i++) await t.ctx.db.transaction().execute((trx) => billing.settleStageLine(trx, line));
+    expect(before - (await quotaOf(user))).toBe(REPLY);
   });
 
   it('charges never take the balance below zero', async () => {
@@ -279,5 +289,38 @@ describe('what the console reads and writes', () => {
     const overview = await walletOverview(t.ctx);
     expect(overview.sales_inventory.sale_2000).toEqual({ available: 0 });
     expect(overview.feature_toggles.map((f) => f.key)).toEqual(['wish_pool', 'checkin', 'creator_income']);
+  });
+});
+
+describe('the block list', () => {
+  it("hides a blocked user's comments and notices from the blocker, and they cannot follow them", async () => {
+    const [me, them, other] = [await createUser(t.ctx), await createUser(t.ctx, { nickname: '' }), await createUser(t.ctx)];
+    const card = await insertCard(t.ctx, me.id);
+    const comment = (u: typeof me, content: string) => call(t.app, { method: 'POST', url: `/characters/${card}/comments`, headers: u.auth, payload: { content } });
+    const commentsSeenBy = async (u: typeof me) => (await call(t.app, { method: 'GET', url: `/characters/${card}/comments`, headers: u.auth })).body.items.map((c: any) => c.content);
+    const inbox = async () => {
+      const body = (await call(t.app, { method: 'GET', url: '/user/messages', headers: me.auth })).body;
+      return { fromThem: body.items.filter((m: any) => m.actor_user_id === them.id).length, unread: body.unread_count as number };
+    };
+    const before = (await inbox()).unread;
+    const follow = () => call(t.app, { method: 'POST', url: `/users/${me.id}/follow`, headers: them.auth });
+
+    await comment(them, '屏蔽前的评论');
+    expect(await inbox()).toEqual({ fromThem: 1, unread: before + 1 });
+    const blocks = { method: 'POST' as const, url: '/user/blocks', headers: me.auth };
+    expect((await call(t.app, { ...blocks, payload: { user_id: String(me.id) } })).body.detail).toBe('不能屏蔽自己');
+    expect((await call(t.app, { ...blocks, payload: { user_id: '99999999' } })).status).toBe(404);
+    expect((await call(t.app, { ...blocks, payload: { user_id: ` ${them.id} ` } })).status).toBe(200);
+    expect((await call(t.app, { method: 'GET', url: '/user/blocks', headers: me.auth })).body).toEqual([expect.objectContaining({ id: them.id, nickname: '' })]);
+
+    await comment(them, '屏蔽后的评论');
+    expect(await commentsSeenBy(me)).toEqual([]);
+    expect(await commentsSeenBy(other)).toEqual(['屏蔽后的评论', '屏蔽前的评论']);
+    expect(await inbox()).toEqual({ fromThem: 0, unread: before });
+    expect(await follow()).toMatchObject({ status: 403, body: { detail: '对方已将你屏蔽，无法关注' } });
+
+    await call(t.app, { method: 'DELETE', url: `/user/blocks/${them.id}`, headers: me.auth });
+    expect(await commentsSeenBy(me)).toHaveLength(2);
+    expect((await follow()).status).toBe(200);
   });
 });

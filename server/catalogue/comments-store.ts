@@ -5,6 +5,7 @@ import type { AppContext } from '../core/context';
 import type { CommentsTable } from '../core/db/schema';
 import { displayNameOf } from '../auth/store';
 import { excerptOf, recordInteraction } from './messages-store';
+import { notBlockedBy } from '../account/account-center-store';
 
 type Db = Pick<AppContext, 'db'>;
 export type CommentRow = Selectable<CommentsTable>;
@@ -32,8 +33,8 @@ export async function getComment(ctx: Db, id: number): Promise<CommentRow | unde
   return ctx.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-function commentQuery(ctx: Db, characterId: number) {
-  return ctx.db
+function commentQuery(ctx: Db, characterId: number, viewerId: number | null) {
+  const q = ctx.db
     .selectFrom('comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('users as t', 't.id', 'c.reply_to_user_id')
@@ -43,6 +44,8 @@ function commentQuery(ctx: Db, characterId: number) {
       't.site_nickname as t_site_nickname', 't.nickname as t_nickname', 't.username as t_username',
     ])
     .where('c.character_id', '=', characterId);
+  // The viewer does not see what people they blocked wrote.
+  return viewerId === null ? q : q.where((eb) => notBlockedBy(eb, viewerId, 'c.user_id'));
 }
 
 /** Like counts and the viewer's own likes of every comment on the card, in one grouped read. */
@@ -88,7 +91,7 @@ function toRecord(r: Row, viewerId: number | null, moderator: boolean, likes?: {
 
 /** Threads newest first; replies in posting order (the client orders them by likes). */
 export async function listThreads(ctx: Db, characterId: number, viewerId: number | null, moderator: boolean): Promise<CommentRecord[]> {
-  const roots = await commentQuery(ctx, characterId)
+  const roots = await commentQuery(ctx, characterId, viewerId)
     .where('c.root_id', 'is', null)
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
@@ -96,7 +99,7 @@ export async function listThreads(ctx: Db, characterId: number, viewerId: number
     .execute();
   if (!roots.length) return [];
   const [replies, likes] = await Promise.all([
-    commentQuery(ctx, characterId)
+    commentQuery(ctx, characterId, viewerId)
       .where('c.root_id', 'in', roots.map((r) => r.id))
       .orderBy('c.created_at', 'asc')
       .orderBy('c.id', 'asc')

@@ -10,6 +10,7 @@ import type { AppContext } from '../core/context';
 import type { OfficialMessagesTable } from '../core/db/schema';
 import { badRequest } from '../core/errors';
 import { displayNameOf } from '../auth/store';
+import { isBlocked, notBlockedBy } from '../account/account-center-store';
 
 type Db = Pick<AppContext, 'db'>;
 export type OfficialRow = Selectable<OfficialMessagesTable>;
@@ -56,7 +57,8 @@ export async function recordInteraction(
   ctx: Db,
   n: { recipientId: number; actorId: number; kind: InteractionKind; characterId?: number | null; commentId?: number | null; excerpt?: string },
 ): Promise<void> {
-  if (n.recipientId === n.actorId) return;
+  // Nothing reaches someone from a person they blocked.
+  if (n.recipientId === n.actorId || (await isBlocked(ctx.db, n.recipientId, n.actorId))) return;
   await ctx.db
     .insertInto('user_messages')
     .values({
@@ -101,7 +103,8 @@ function interactionQuery(ctx: Db, userId: number) {
       'm.id', 'm.kind', 'm.actor_id', 'm.character_id', 'm.excerpt', 'm.is_read', 'm.created_at',
       'a.site_nickname', 'a.nickname', 'a.username', 'a.avatar_url', 'c.name as char_name',
     ])
-    .where('m.user_id', '=', userId);
+    .where('m.user_id', '=', userId)
+    .where((eb) => notBlockedBy(eb, userId, 'm.actor_id'));
 }
 
 type InteractionRow = Awaited<ReturnType<ReturnType<typeof interactionQuery>['executeTakeFirstOrThrow']>>;
@@ -164,7 +167,13 @@ const sentAt = (m: InboxMessage) => m.publish_at || m.updated_at || m.created_at
 
 export async function unreadCount(ctx: Db, userId: number, audience: Audience): Promise<number> {
   const [own, official] = await Promise.all([
-    ctx.db.selectFrom('user_messages').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst(),
+    ctx.db
+      .selectFrom('user_messages as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('m.user_id', '=', userId)
+      .where('m.is_read', '=', 0)
+      .where((eb) => notBlockedBy(eb, userId, 'm.actor_id'))
+      .executeTakeFirst(),
     visibleOfficial(ctx, audience, isoNow())
       .select((e) => e.fn.countAll<number>().as('n'))
       .where((eb) => eb.not(eb.exists(eb.selectFrom('official_message_reads as r').select('r.user_id').whereRef('r.message_id', '=', 'o.id').where('r.user_id', '=', userId))))

@@ -28,6 +28,7 @@ import {
 } from './store';
 import { seedSamples } from '../seed/samples';
 import { syncFavoriteNotice, syncFollowNotice } from './messages-store';
+import { isBlocked } from '../account/account-center-store';
 
 const T = {
   cardMissing: '角色不存在或未公开',
@@ -40,6 +41,7 @@ const T = {
   takenDown: '该角色已被管理员下架，暂时不能重新公开',
   emptyUpdate: '没有需要修改的内容',
   followSelf: '不能关注自己',
+  followBlocked: '对方已将你屏蔽，无法关注',
 } as const;
 
 // Ids arrive as text so that a word in an id's place answers 404, never a schema error.
@@ -188,6 +190,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const userId = idOf(req.params.user_id, T.userMissing);
     if (userId === me.id) throw badRequest(T.followSelf);
     if (!(await getUserRow(ctx, userId))) throw notFound(T.userMissing);
+    if (!(await isFollowing(ctx, me.id, userId)) && (await isBlocked(ctx.db, userId, me.id))) throw forbidden(T.followBlocked);
     const { following, count } = await ctx.db.transaction().execute(async (trx) => {
       const r = await toggleFollow({ db: trx }, me.id, userId);
       await syncFollowNotice({ db: trx }, { actorId: me.id, followeeId: userId, on: r.following });
