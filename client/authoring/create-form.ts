@@ -17,7 +17,7 @@ import {
 } from '../../protocol/capacity';
 import { CARD_CATEGORIES, parseCategorySelection } from '../../protocol/card';
 import { NVImageAdjuster } from '../account/image-adjuster';
-import { api, apiPath } from '../core/api';
+import { api, apiPath, isNativeAppRuntime } from '../core/api';
 import { toast } from '../core/dialogs';
 import { byId, el, safeUrl, setBackgroundImage } from '../core/dom';
 import { installOps, ops } from '../core/ops';
@@ -654,6 +654,12 @@ export function wireCreateForm(): void {
       updateFieldCounters();
       refreshCreateCapacityPreview(500);
     } else updateMeter();
+  });
+  // Inside the phone shell the keyboard covers the lower half: bring the focused group up.
+  form.addEventListener('focusin', (e) => {
+    if (!isNativeAppRuntime()) return;
+    const group = (e.target as Element | null)?.closest('.create-field, .create-module');
+    requestAnimationFrame(() => scrollToMiddle(group));
   });
   byId('createDraftBtn')?.addEventListener('click', () => void saveDraft());
   byId('createWorldbookBtn')?.addEventListener('click', () => void openWorldbookFromForm());
