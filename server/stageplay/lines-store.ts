@@ -78,21 +78,28 @@ export async function insertLine(db: Db, sessionId: number, line: NewLine): Prom
   return (await getLine(db, sessionId, id))!;
 }
 
-export async function finishLine(db: Db, id: number, p: { content: string; status: string; error: string }): Promise<void> {
-  await db
+/** Stores a line's final state; false when it was settled already (a sweep took the turn over). */
+export async function finishLine(db: Db, id: number, p: { content: string; status: string; error: string }): Promise<boolean> {
+  const r = await db
     .updateTable('stage_play_messages')
     .set({ content: p.content, status: p.status, error_message: p.error, updated_at: isoNow() })
     .where('id', '=', id)
-    .execute();
+    .where('status', '=', 'streaming')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
-/** The text so far of a line being written, and the turn's heartbeat; answers the turn's status. */
-export async function checkpointLine(ctx: AppContext, sessionId: number, line: { id: number; content: string } | null): Promise<string> {
+/**
+ * The text so far of a line being written, and the turn's heartbeat. Answers the turn's status as
+ * this instance holds it: "idle" once the performance is no longer this instance's turn.
+ */
+export async function checkpointLine(ctx: AppContext, sessionId: number, instanceId: string, line: { id: number; content: string } | null): Promise<string> {
   return ctx.db.transaction().execute(async (trx) => {
+    const s = await trx.selectFrom('stage_play_sessions').select(['stream_status', 'stream_instance']).where('id', '=', sessionId).executeTakeFirst();
+    if (!s || s.stream_instance !== instanceId || !ACTIVE_TURN.includes(s.stream_status)) return 'idle';
     if (line) await trx.updateTable('stage_play_messages').set({ content: line.content }).where('id', '=', line.id).where('status', '=', 'streaming').execute();
-    await trx.updateTable('stage_play_sessions').set({ stream_heartbeat_at: isoNow() }).where('id', '=', sessionId).where('stream_status', 'in', ACTIVE_TURN).execute();
-    const s = await trx.selectFrom('stage_play_sessions').select('stream_status').where('id', '=', sessionId).executeTakeFirst();
-    return s?.stream_status ?? 'idle';
+    await trx.updateTable('stage_play_sessions').set({ stream_heartbeat_at: isoNow() }).where('id', '=', sessionId).where('stream_instance', '=', instanceId).execute();
+    return s.stream_status;
   });
 }
 
@@ -128,11 +135,14 @@ export async function claimTurn(
   });
 }
 
-export async function releaseTurn(ctx: AppContext, sessionId: number): Promise<void> {
+/** Frees the performance, unless a sweep gave it to someone else meanwhile. */
+export async function releaseTurn(ctx: AppContext, sessionId: number, instanceId: string): Promise<void> {
   await ctx.db
     .updateTable('stage_play_sessions')
     .set({ stream_status: 'idle', stream_instance: '', stream_heartbeat_at: null, updated_at: isoNow() })
     .where('id', '=', sessionId)
+    .where('stream_instance', '=', instanceId)
+    .where('stream_status', 'in', ACTIVE_TURN)
     .execute();
 }
 

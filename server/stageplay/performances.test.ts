@@ -5,6 +5,7 @@ import { call, createTestApp, createUser, type TestApp } from '../core/testing';
 import { startFakeUpstream, type FakeUpstream } from '../model/fake-upstream';
 import { playForm } from './fixtures';
 import { pickSpeakers, speakerRequest } from './speakers';
+import { interruptTurn } from './lines-store';
 import type { TurnRegistry } from './turns';
 
 const member = (id: string, name: string, enabled = true, order = 0): StagePlayCharacter => ({
@@ -171,6 +172,23 @@ describe('performances: turns streamed as detached runs', () => {
     await Promise.all(streams.map((r) => readSse(r)));
     expect((await generate(c, { content: '三', reply_limit: '1' })).status).toBe(200);
     await api('POST', `/stage-plays/sessions/${c}/stream/stop`, user);
+  });
+
+  it('lets a turn taken over by another instance write nothing more and leave the claim alone', async () => {
+    const sid = await start('slow');
+    const reading = readSse(await generate(sid, { content: '被接管', reply_limit: '2' }));
+    const mid = await until(() => view(sid), (v) => v.messages.some((m: { status: string; content: string }) => m.status === 'streaming' && m.content));
+    const line = mid.messages.find((m: { status: string }) => m.status === 'streaming');
+    // What another instance's sweep does: settle the line, then claim the performance for a turn of its own.
+    await interruptTurn(t.ctx, sid, '服务中断，本次回复未完成，可重新生成');
+    await t.ctx.db.updateTable('stage_play_sessions').set({ stream_status: 'streaming', stream_instance: 'other', stream_heartbeat_at: new Date().toISOString() }).where('id', '=', sid).execute();
+    await reading;
+    const row = await t.ctx.db.selectFrom('stage_play_sessions').select(['stream_status', 'stream_instance']).where('id', '=', sid).executeTakeFirstOrThrow();
+    expect(row).toEqual({ stream_status: 'streaming', stream_instance: 'other' });
+    const lines = await t.ctx.db.selectFrom('stage_play_messages').selectAll().where('session_id', '=', sid).where('role', '=', 'assistant').execute();
+    const after = lines.filter((l) => l.id >= line.id);
+    expect(after.map((l) => [l.id, l.status, l.error_message])).toEqual([[line.id, 'interrupted', '服务中断，本次回复未完成，可重新生成']]);
+    await t.ctx.db.updateTable('stage_play_sessions').set({ stream_status: 'idle', stream_instance: '' }).where('id', '=', sid).execute();
   });
 
   it('keeps a turn going when the client goes away, and retries a failed line in its place', async () => {

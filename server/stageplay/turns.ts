@@ -63,6 +63,7 @@ interface LiveTurn {
   listeners: Set<TurnListener>;
   line: { id: number; text: string; dirty: boolean } | null;
   lastEventAt: number;
+  saving: boolean;
   finished: Promise<void>;
 }
 
@@ -99,10 +100,13 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
   };
 
   async function checkpoint(turn: LiveTurn): Promise<void> {
+    // A slow database must not pile checkpoints up.
+    if (turn.saving) return;
+    turn.saving = true;
     const line = turn.line && turn.line.dirty ? { id: turn.line.id, content: turn.line.text } : null;
     if (line) turn.line!.dirty = false;
     try {
-      const status = await checkpointLine(ctx, turn.sessionId, line);
+      const status = await checkpointLine(ctx, turn.sessionId, instanceId, line);
       // "stopping" from another instance, or a sweep that gave up on us: either way, stop.
       if (!ACTIVE_TURN.includes(status) || status === 'stopping') {
         turn.reason ??= 'stop';
@@ -111,12 +115,16 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
     } catch (err) {
       if (line && turn.line?.id === line.id) turn.line.dirty = true;
       ctx.log.warn({ err }, 'stage play checkpoint failed');
+    } finally {
+      turn.saving = false;
     }
   }
 
   /** One cast line: stored streaming, streamed, stored final. Answers whether the turn goes on. */
   async function speak(turn: LiveTurn, plan: TurnPlan, speaker: StagePlayCharacter, retry: LineRow | undefined): Promise<boolean> {
     const row = await ctx.db.transaction().execute(async (trx) => {
+      const s = await trx.selectFrom('stage_play_sessions').select(['stream_instance', 'stream_status']).where('id', '=', turn.sessionId).executeTakeFirst();
+      if (!s || s.stream_instance !== instanceId || s.stream_status !== 'streaming') return null;
       const created = await insertLine(trx, turn.sessionId, {
         role: 'assistant',
         speaker_id: speaker.id,
@@ -128,6 +136,8 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
       if (retry) await trx.deleteFrom('stage_play_messages').where('id', '=', retry.id).execute();
       return created;
     });
+    // Stopped, or no longer this instance's turn: nobody else speaks.
+    if (!row) return false;
     turn.line = { id: row.id, text: '', dirty: false };
     turn.lastEventAt = Date.now();
     emit(turn, { message: lineRecord(row) });
@@ -175,8 +185,10 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
     const text = turn.line.text;
     turn.line = null;
     await ctx.db.transaction().execute(async (trx) => {
-      await finishLine(trx, row.id, { content: text, status, error });
-      await settleStageLine(ctx, trx, { userId: plan.session.user_id, messageId: row.id, model: plan.model, usage, status, text });
+      // A line a sweep already settled is no longer this turn's to write (nor to charge).
+      if (await finishLine(trx, row.id, { content: text, status, error })) {
+        await settleStageLine(ctx, trx, { userId: plan.session.user_id, messageId: row.id, model: plan.model, usage, status, text });
+      }
     });
     emit(turn, { message_id: row.id, status, error_message: error });
     return status === 'complete';
@@ -202,7 +214,7 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
       emit(turn, { error: '舞台剧生成失败' });
     } finally {
       clearInterval(timer);
-      await releaseTurn(ctx, turn.sessionId).catch((err) => ctx.log.warn({ err }, 'stage play turn release failed'));
+      await releaseTurn(ctx, turn.sessionId, instanceId).catch((err) => ctx.log.warn({ err }, 'stage play turn release failed'));
       live.delete(turn.sessionId);
       emit(turn, { done: true, session_id: turn.sessionId });
       for (const l of turn.listeners) l.end();
@@ -235,6 +247,7 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
         listeners: new Set([listener]),
         line: null,
         lastEventAt: Date.now(),
+        saving: false,
         finished: Promise.resolve(),
       };
       live.set(id, turn);
@@ -243,7 +256,7 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
         if (plan.content !== undefined) first.push({ message: lineRecord(await insertLine(ctx.db, id, { role: 'user', content: plan.content })) });
       } catch (err) {
         live.delete(id);
-        await releaseTurn(ctx, id);
+        await releaseTurn(ctx, id, instanceId);
         throw err;
       }
       let started = false;
