@@ -168,9 +168,19 @@ test('an added administrator signs in but cannot reach super-administrator actio
   expect(actions).toContain('admin.upsert');
 });
 
-test('an official message written, scheduled and published in the console reaches users', async ({ page, request }) => {
+test('an official message written, scheduled and published in the console reaches users', async ({ page, request, browser }) => {
   const user = await register(request, `reader-${Date.now()}@qq.com`);
-  const inbox = async () => (await (await request.get('/user/messages', { headers: { Authorization: `Bearer ${user.token}` } })).json()) as unknown;
+  const asUser = { Authorization: `Bearer ${user.token}` };
+  const inbox = async () => (await (await request.get('/user/messages', { headers: asUser })).json()) as unknown;
+  // The reader has read everything so far: no dot on the browse header.
+  const items = (await inbox()) as { items?: Array<{ id: string }> } | Array<{ id: string }>;
+  for (const m of Array.isArray(items) ? items : items.items ?? []) await request.get(`/user/messages/${m.id}`, { headers: asUser });
+  const reader = await (await browser.newContext()).newPage();
+  await reader.goto('/');
+  await reader.evaluate((t) => localStorage.setItem('nv_token', t), user.token);
+  await reader.goto('/');
+  await expect(reader.locator('#charGrid .char-card').first()).toBeVisible();
+  await expect(reader.locator('#messageUnreadDot')).toBeHidden();
   const title = `维护通知 ${Date.now() % 10000}`;
   await signIn(page, firstAdmin());
   await page.locator('.ac-nav').getByText('消息中心').click();
@@ -193,6 +203,10 @@ test('an official message written, scheduled and published in the console reache
   await expect(toast(page)).toHaveText('消息已发布');
   await expect(view(page).locator('tbody tr', { hasText: title })).toContainText('已发布');
   expect(JSON.stringify(await inbox())).toContain(title);
+  await reader.reload();
+  await expect(reader.locator('#messageUnreadDot')).toBeVisible();
+  await reader.locator('#messageCenterBtn').click();
+  await expect(reader.locator('.message-row', { hasText: title })).toBeVisible();
 
   await view(page).locator('tbody tr', { hasText: title }).getByRole('button', { name: '下架' }).click();
   await expect(toast(page)).toHaveText('消息已下架');

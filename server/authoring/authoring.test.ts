@@ -76,6 +76,12 @@ describe('authoring', () => {
     if (detail?.startsWith('角色设定')) expect(r.body.capacity).toMatchObject({ used_bytes: 32001, max_bytes: 32000, exceeded: true, breakdown: { setting_parts: { system_prompt_bytes: 32001, worldbook_bytes: 0 } } });
   });
 
+  it('refuses a form field cut off by the upload limits instead of storing part of it', async () => {
+    const r = await create({ mes_example: 'x'.repeat(1024 * 1024 + 10) });
+    expect(r.status).toBe(413);
+    expect(r.body.detail).toBe('表单内容过长，请精简后再保存');
+  });
+
   it.each([
     ['SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), 415],
     ['truncated PNG', () => png.subarray(0, 60), 400],

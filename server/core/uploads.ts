@@ -32,6 +32,7 @@ export const UploadTexts = {
   badDataUrl: '图片数据格式不正确',
   noFile: '请选择要上传的图片',
   notMultipart: '请以表单方式上传图片',
+  fieldTooLong: '表单内容过长，请精简后再保存',
 } as const;
 
 export function uploadsDir(ctx: Pick<AppContext, 'config'>): string {
@@ -166,6 +167,8 @@ export async function readMultipartForm(
       if (part.file.truncated) throw new ApiError(413, UploadTexts.tooLarge(maxBytes));
       files[part.fieldname] = bytes;
     } else if (typeof part.value === 'string') {
+      // A cut-off text would be stored as if it were whole.
+      if (part.valueTruncated) throw new ApiError(413, UploadTexts.fieldTooLong);
       fields[part.fieldname] = part.value;
     }
   }

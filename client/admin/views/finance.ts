@@ -9,7 +9,6 @@ export function financeView(data: Rec): Node {
   const sales = n('today_sales_orders');
   const recharge = n('today_recharge_orders');
   return el('div', { class: 'ac-stack' }, [
-    data.available === false ? el('p', { class: 'ac-muted ac-notice', text: String(data.notice ?? '账目数据尚未启用。') }) : null,
     el('div', { class: 'ac-metrics' }, [
       metricCard('今日总订单量', wish + sales + recharge, '兑换 + 销售 + 充值'),
       metricCard('今日总收入', formatNumber(d.today_sales_revenue), '手动发卡售价合计'),

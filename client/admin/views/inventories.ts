@@ -14,10 +14,6 @@ function statusSpan(status: unknown): HTMLElement {
   return el('span', { class: `ac-status${tone ? ` tone-${tone}` : ''}`, text: label });
 }
 
-function notice(d: Rec): Node | null {
-  return d.available === false ? el('p', { class: 'ac-muted ac-notice', text: String(d.notice ?? '库存功能尚未启用。') }) : null;
-}
-
 function importModal(title: string, pools: Rec[], idKey: 'product_id' | 'pool_id', path: string, ctx: ViewContext) {
   openFormModal(title, [field('库存池', choice(idKey, poolChoices(pools))), field('兑换码', el('textarea', { name: 'codes_text', rows: 8, placeholder: '每行一个兑换码' }))], async (v) => {
     const r = await consoleRequest<Rec>(path, { method: 'POST', body: { [idKey]: String(v[idKey] ?? ''), codes_text: String(v.codes_text ?? '') } });
@@ -113,7 +109,7 @@ export function wishInventoryView(d: Rec, ctx: ViewContext): Node {
     ]),
   );
   return el('div', { class: 'ac-stack' }, [
-    section('WISH INVENTORY', '许愿池库存', [notice(d), el('div', { class: 'ac-actions' }, [button('+ 补充库存', () => importModal('补充许愿池库存', pools, 'product_id', '/admin/console/wish-inventory', ctx), { kind: 'primary', disabled: !pools.length })])], '用户用澜屿碎片兑换额度时，系统只会自动取可用库存。异常、禁用、已兑换的码不会进入兑换池。'),
+    section('WISH INVENTORY', '许愿池库存', [el('div', { class: 'ac-actions' }, [button('+ 补充库存', () => importModal('补充许愿池库存', pools, 'product_id', '/admin/console/wish-inventory', ctx), { kind: 'primary', disabled: !pools.length })])], '用户用澜屿碎片兑换额度时，系统只会自动取可用库存。异常、禁用、已兑换的码不会进入兑换池。'),
     el('div', { class: 'ac-grid3' }, cards),
     section('RECENT', '最近库存变动', [recent.length ? el('div', { class: 'ac-list' }, recent) : el('p', { class: 'ac-muted', text: '暂无库存记录。' })], '这里只显示最新导入或变动的 200 张；完整库存请点击对应池子的“查看库存”。'),
   ]);
@@ -156,7 +152,6 @@ export function salesInventoryView(d: Rec, ctx: ViewContext): Node {
   return el('div', { class: 'ac-stack' }, [
     metrics.length ? el('div', { class: 'ac-metrics' }, metrics) : null,
     section('SALES', '销售库存', [
-      notice(d),
       el('div', { class: 'ac-actions' }, [button('+ 导入销售码', () => importModal('导入销售库存', pools, 'pool_id', '/admin/console/sales-inventory', ctx), { kind: 'primary', disabled: !pools.length })]),
       renderConsoleTable([['created_at', '导入时间'], ['pool_title', '池子'], ['code', '兑换码'], ['status', '状态'], ['sold_price', '售价'], ['sold_channel', '渠道'], ['sold_buyer', '购买人'], ['sold_order_no', '订单号'], ['actions', '操作']], rows),
     ], '销售池和许愿池彻底分离，售出的码不会被自动兑换。'),

@@ -26,7 +26,7 @@ export function fromLocalInput(value: string): string {
   return Number.isNaN(d.getTime()) ? '' : d.toISOString();
 }
 
-export function messagesView(data: { items?: Rec[]; available?: boolean; notice?: string }, ctx: ViewContext): Node {
+export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
   const input = (name: string, props: Rec = {}) => el('input', { type: 'text', name, ...props });
   const id = el('input', { type: 'hidden', name: 'id' });
   const title = input('title', { maxlength: '80', required: true, placeholder: '例如：系统维护通知', id: 'adminMessageTitle' });
@@ -108,7 +108,7 @@ export function messagesView(data: { items?: Rec[]; available?: boolean; notice?
     actions: [button('编辑', () => fill(m)), m.status === 'published' ? button('下架', () => setStatus(m, 'archived'), { kind: 'danger' }) : button('发布', () => setStatus(m, 'published'), { kind: 'primary' })],
   }));
   return el('div', { class: 'ac-stack' }, [
-    section('MESSAGE CENTER', '发布消息', [data.available === false ? el('p', { class: 'ac-muted ac-notice', text: String(data.notice ?? '') }) : null, form], '发布后会出现在用户探索页右上角的消息中心，用户点开后记录已读。'),
+    section('MESSAGE CENTER', '发布消息', [form], '发布后会出现在用户探索页右上角的消息中心，用户点开后记录已读。'),
     section('HISTORY', '消息历史', [
       renderConsoleTable([['title', '标题'], ['type_label', '类型'], ['status_label', '状态'], ['pinned_label', '置顶'], ['reader_count', '已读'], ['publish_at', '发布时间'], ['updated_at', '更新时间'], ['actions', '操作']], rows),
     ]),
