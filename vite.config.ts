@@ -10,7 +10,8 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,
-    sourcemap: true,
+    // Source maps only when asked for: the served build does not publish its sources.
+    sourcemap: process.env.BUILD_SOURCEMAP === '1',
     rollupOptions: {
       input: {
         index: resolve(root, 'pages/index.html'),

@@ -256,7 +256,7 @@ test('the persona library keeps up to three personas with one default; the open 
   await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
   await expect(page.locator('#personaSlotCount')).toHaveText('2/3');
 
-  await page.locator('#personaBackBtn').click();
+  await page.locator('#defaultPersonaBackBtn').click();
   await expect(page.locator('#chatPage')).toBeVisible();
   await expect(mine.locator('.msg-bubble')).toHaveText('我是旅人');
 });

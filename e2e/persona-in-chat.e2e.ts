@@ -58,7 +58,7 @@ test('a temporary persona and a supplement set in the chat reach the window reco
   await openSheet();
   await page.getByRole('button', { name: /个人演出面具/ }).click();
   await expect(page.locator('#defaultPersonaEditPage')).toBeVisible();
-  await page.locator('#personaBackBtn').click();
+  await page.locator('#defaultPersonaBackBtn').click();
   await expect(page.locator('#chatPage')).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });

@@ -18,5 +18,6 @@ describe('wire helpers', () => {
   ])('counts %j as %i bytes', (text, n) => expect(utf8ByteLength(text)).toBe(n));
   it.each([
     [5, 5], ['12', 12], ['0', null], ['-1', null], ['1e3', null], ['../1', null], [1.5, null], [null, null],
+    ['2147483647', 2147483647], ['2147483648', null], [9999999999, null], ['9999999999', null],
   ])('parses id %j', (v, want) => expect(parseId(v)).toBe(want));
 });

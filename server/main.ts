@@ -1,7 +1,13 @@
 import { loadConfig } from './core/config';
 import { buildApp } from './app';
+import { dataDirProblem } from './core/datadir';
 
 const config = loadConfig();
+const problem = dataDirProblem(config.dataDir);
+if (problem) {
+  process.stderr.write(`Nivaro cannot write to its data dir ${config.dataDir} (${problem}): make it writable or point DATA_DIR elsewhere.\n`);
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 let closing = false;

@@ -253,7 +253,7 @@ export function createPersonaLibrary() {
   function wire(): void {
     if (wired) return;
     wired = true;
-    byId('personaBackBtn')?.addEventListener('click', leave);
+    byId('defaultPersonaBackBtn')?.addEventListener('click', leave);
     byId('personaSaveBtn')?.addEventListener('click', () => void save());
     byId('personaClearBtn')?.addEventListener('click', clearEditor);
     byId('personaDescInput')?.addEventListener('input', updateCounter);

@@ -131,7 +131,8 @@ describe('accounts', () => {
           expect(await c.post('/password-reset', { email, password: 'new-secret-1', code })).toMatchObject({ status: 200, body: { ok: true } });
           return c.post('/password-reset', { email, password: 'new-secret-2', code });
         },
-        detail: '验证码已使用，请重新获取',
+        // A used code is gone: the answer tells nothing about what the address did.
+        detail: '请先获取验证码',
       },
       {
         name: 'right after five wrong tries',
@@ -180,8 +181,12 @@ describe('accounts', () => {
     const { email } = await register();
     const upper = email.toUpperCase();
     expect(await c.post('/register/request-code', { email: upper })).toMatchObject({ status: 409, body: { detail: '该邮箱已注册，请直接登录' } });
-    expect(await c.post('/register', { email: upper, password: 'secret-pass', code: '123456' })).toMatchObject({ status: 409, body: { detail: '该邮箱已注册，请直接登录' } });
     expect(await c.post('/password-reset/request-code', { email: freshEmail() })).toMatchObject({ status: 400, body: { detail: '该邮箱尚未注册' } });
+    // Without a right code, registering and resetting answer a registered address as they answer an unknown one.
+    for (const path of ['/register', '/password-reset']) {
+      const [known, unknown] = [await c.post(path, { email: upper, password: 'secret-pass', code: '123456' }), await c.post(path, { email: freshEmail(), password: 'secret-pass', code: '123456' })];
+      expect([path, known.status, known.body]).toEqual([path, unknown.status, unknown.body]);
+    }
     for (const bad of ['', 'plain', 'a@b', 'a b@qq.com', 'a@qq.com\r\nBcc: x@qq.com', 'a@@qq.com', `${'a'.repeat(250)}@qq.com`]) {
       const r = await c.post('/register/request-code', { email: bad });
       expect([bad, r.status, r.body.detail]).toEqual([bad, 400, '请输入有效的邮箱地址']);
@@ -201,7 +206,7 @@ describe('accounts', () => {
   it('moves a user-name account to an e-mail account, refusing every bad case', async () => {
     const name = `old_${++seq}`;
     const oldId = await createLegacyUser(t.ctx, name, await hashPassword('old-pw'));
-    expect((await c.post('/login', { username: name, password: 'old-pw' })).status).toBe(200);
+    const oldSession = (await c.post('/login', { username: name, password: 'old-pw', client_type: 'app' })).body.token;
     const taken = await register();
     const email = freshEmail();
     const bind = (over: object) => c.post('/legacy-bind', { old_username: name, old_password: 'old-pw', email, password: 'new-secret', code: '123456', client_type: 'web', ...over });
@@ -210,7 +215,8 @@ describe('accounts', () => {
       ['wrong old password', { old_password: 'nope' }, 401, '原账号用户名或密码错误'],
       ['unknown user name', { old_username: 'no_such_user' }, 401, '原账号用户名或密码错误'],
       ['e-mail account as the old one', { old_username: taken.email, old_password: taken.password }, 401, '原账号用户名或密码错误'],
-      ['address taken', { email: taken.email }, 409, '该邮箱已被其他账号使用'],
+      // Whether an address is taken is not told before its code is right.
+      ['address taken', { email: taken.email }, 400, '请先获取验证码'],
       ['short new password', { password: 'short' }, 400, '密码长度需为 8-20 位'],
       ['no code requested', {}, 400, '请先获取验证码'],
     ];
@@ -227,6 +233,8 @@ describe('accounts', () => {
     expect((await c.me(ok.body.token)).body).toMatchObject({ id: oldId, email });
     expect((await c.post('/login', { username: email, password: 'new-secret' })).body.user.id).toBe(oldId);
     expect((await c.post('/login', { username: name, password: 'old-pw' })).status).toBe(401);
+    // A session taken with the old password no longer reads the account.
+    expect((await c.me(oldSession)).status).toBe(401);
 
     const again = await c.code('legacy-bind', freshEmail());
     const r = await bind({ old_password: 'new-secret', email: freshEmail(), code: again });
@@ -313,11 +321,44 @@ describe('sign-in and code limits', () => {
       if (!trust) {
         expect((await c.post('/login', { username: 'x@qq.com', password: 'whatever-1' }, from(0))).body.detail).toBe('登录尝试过于频繁，请 15 分钟后再试');
         expect((await c.post('/login', { username: 'x@qq.com', password: 'whatever-1' }, { remoteAddress: '10.0.0.2' })).status).toBe(401);
+      } else {
+        // Entries a client writes in front of what the proxy saw do not make it someone new.
+        const spoofed = [];
+        for (let i = 0; i < 4; i++) spoofed.push((await c.post('/login', { username: 'x@qq.com', password: 'whatever-1' }, { remoteAddress: '10.0.0.1', headers: { 'x-forwarded-for': `198.51.100.${i}, 192.0.2.77` } })).status);
+        expect(spoofed).toEqual([401, 401, 401, 429]);
       }
     }
   });
 
-  it('counts only failed sign-ins, per address and per account', async () => {
+  it('throttles wrong codes for registering and resetting per address, like sign-ins', async () => {
+    const t = await make();
+    const c = client(t);
+    const probes = [];
+    for (let i = 0; i < 5; i++) probes.push((await c.post(i % 2 ? '/password-reset' : '/register', { email: freshEmail(), password: 'secret-pass', code: '123456' }, { remoteAddress: '10.3.0.1' })).status);
+    expect(probes).toEqual([400, 400, 400, 429, 429]);
+    expect((await c.post('/register', { email: freshEmail(), password: 'secret-pass', code: '123456' }, { remoteAddress: '10.3.0.2' })).status).toBe(400);
+  });
+
+  // Several instances share a database only on PostgreSQL; there the counters live in it.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('holds the limits across instances on one database', async () => {
+    const t = await make();
+    const dataDir = mkdtempSync(join(tmpdir(), 'nivaro-auth-second-'));
+    const { buildApp } = await import('../app');
+    const second = await buildApp(loadConfig({ ...limits, LOG_LEVEL: 'silent', SEED_SAMPLES: '0', DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none') }), { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logger: false });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const app = i % 2 ? second : t.app;
+        statuses.push((await call(app, { method: 'POST', url: '/login', payload: { username: 'x@qq.com', password: 'whatever-1' }, remoteAddress: '10.4.0.1' })).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts only failed sign-ins, per address and per account from an address', async () => {
     const t = await make({ LOGIN_FAILURES_PER_ACCOUNT_PER_15MIN: '2' });
     const c = client(t);
     const office = { remoteAddress: '10.0.0.9' };
@@ -331,12 +372,14 @@ describe('sign-in and code limits', () => {
     const steps: Array<[string, string, { remoteAddress: string }, unknown[]]> = [
       // More successes from one address than its failure limit (3) allows.
       ...[1, 2, 3, 4].map((): [string, string, { remoteAddress: string }, unknown[]] => [a.email, 'right-pass', office, [200, 'ok']]),
-      // Two wrong passwords for b from two addresses lock b, even with the right one and in other letter case.
+      // Two wrong passwords for b from one address lock b there, even with the right one and in other letter case...
       [b.email, 'wrong-pass', at(1), [401, '账号或密码错误']],
-      [b.email.toUpperCase(), 'wrong-pass', at(2), [401, '账号或密码错误']],
-      [b.email, 'right-pass', at(3), locked],
+      [b.email.toUpperCase(), 'wrong-pass', at(1), [401, '账号或密码错误']],
+      [b.email, 'right-pass', at(1), locked],
+      // ...but not from where its owner signs in.
+      [b.email, 'right-pass', at(2), [200, 'ok']],
       // Not a: its own address and account are untouched.
-      [a.email, 'right-pass', at(3), [200, 'ok']],
+      [a.email, 'right-pass', at(1), [200, 'ok']],
       // The office's failures for a count towards the address limit.
       [a.email, 'wrong-pass', office, [401, '账号或密码错误']],
       ['nobody@qq.com', 'wrong-pass', office, [401, '账号或密码错误']],

@@ -6,7 +6,8 @@ import { bearerToken, currentUser, issueToken, normalizeClientType, revokeToken,
 import type { AppContext } from '../core/context';
 import { ApiError, badRequest } from '../core/errors';
 import { hashPassword, verifyPassword } from '../core/passwords';
-import { createLimiter } from '../core/ratelimit';
+import { createSharedLimiter } from '../core/ratelimit';
+import { SMALL_BODY_LIMIT } from '../core/guards';
 import {
   bindEmail,
   claimSendSlot,
@@ -109,31 +110,34 @@ function checkedEmail(raw: string): string {
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const limits = ctx.config.limits;
-  const codeIpLimiter = createLimiter(limits.codeRequestsPerIpPerHour, 3600_000);
-  const loginIpLimiter = createLimiter(limits.loginAttemptsPerIpPer15Min, 15 * 60_000);
-  const loginAccountLimiter = createLimiter(limits.loginFailuresPerAccountPer15Min, 15 * 60_000);
+  const codeIpLimiter = createSharedLimiter(ctx, 'code-ip', limits.codeRequestsPerIpPerHour, 3600_000);
+  const loginIpLimiter = createSharedLimiter(ctx, 'login-ip', limits.loginAttemptsPerIpPer15Min, 15 * 60_000);
+  const loginAccountLimiter = createSharedLimiter(ctx, 'login-account', limits.loginFailuresPerAccountPer15Min, 15 * 60_000);
   // Checked when no account matches, so an unknown name costs as long as a wrong password.
   const dummyHash = await hashPassword(`unused-${randomInt(1e9)}`);
 
   /**
-   * Only failed sign-ins count, per address and per account, so many people behind one address
-   * do not lock each other out. The try is counted up front (parallel guesses cannot slip past the
-   * limit) and given back by `signInWorked`.
+   * Only failed tries count (sign-ins, binds, codes for registering or resetting), per address and
+   * per account from that address: many people behind one address do not lock each other out, and
+   * a stranger's guesses never lock the owner out from where the owner signs in. The try is counted
+   * up front (parallel guesses cannot slip past the limit) and given back by `attemptWorked`.
    */
-  function countSignIn(req: FastifyRequest, account: string): { ip: string; account: string } {
-    const keys = { ip: req.ip, account: account.includes('@') ? normalizeEmail(account) : account.toLowerCase() };
-    const minutes = (l: typeof loginIpLimiter, key: string) => Math.ceil(l.retryAfter(key) / 60);
-    if (!loginIpLimiter.hit(keys.ip)) throw rateLimited(T.loginIpLimit(minutes(loginIpLimiter, keys.ip)));
-    if (!loginAccountLimiter.hit(keys.account)) {
-      loginIpLimiter.refund(keys.ip);
-      throw rateLimited(T.loginAccountLimit(minutes(loginAccountLimiter, keys.account)));
+  async function countAttempt(req: FastifyRequest, account: string): Promise<{ ip: string; account: string }> {
+    const name = account.includes('@') ? normalizeEmail(account) : account.toLowerCase();
+    const keys = { ip: req.ip, account: `${name}|${req.ip}` };
+    const byIp = await loginIpLimiter.hit(keys.ip);
+    if (!byIp.ok) throw rateLimited(T.loginIpLimit(Math.ceil(byIp.retryAfter / 60)));
+    const byAccount = await loginAccountLimiter.hit(keys.account);
+    if (!byAccount.ok) {
+      await loginIpLimiter.refund(keys.ip);
+      throw rateLimited(T.loginAccountLimit(Math.ceil(byAccount.retryAfter / 60)));
     }
     return keys;
   }
 
-  function signInWorked(keys: { ip: string; account: string }): void {
-    loginIpLimiter.refund(keys.ip);
-    loginAccountLimiter.refund(keys.account);
+  async function attemptWorked(keys: { ip: string; account: string }): Promise<void> {
+    await loginIpLimiter.refund(keys.ip);
+    await loginAccountLimiter.refund(keys.account);
   }
 
   async function signedIn(row: UserRow, clientType: ClientType) {
@@ -163,12 +167,14 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       throw badRequest(left > 0 ? T.codeWrong(left) : T.codeExhausted);
     }
     if (!(await markCodeUsed(ctx, row.id, row.code_hash))) throw badRequest(T.codeUsed);
+    // Gone once used: a later try must not learn from "already used" that the address did something.
+    await deleteCode(ctx, purpose, email);
   }
 
   /** Shared by the three request-code paths; `precheck` refuses addresses the purpose cannot use. */
   async function sendCode(req: FastifyRequest, purpose: CodePurpose, rawEmail: string, precheck: (email: string) => Promise<void>) {
     const email = checkedEmail(rawEmail);
-    if (!codeIpLimiter.hit(req.ip)) throw rateLimited(T.codeIpLimit);
+    if (!(await codeIpLimiter.hit(req.ip)).ok) throw rateLimited(T.codeIpLimit);
     await precheck(email);
     const slot = await claimSendSlot(ctx, email, limits.codeIntervalSec);
     if (!slot.ok) throw rateLimited(T.codeTooSoon(slot.retryAfter));
@@ -194,7 +200,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { ok: true };
   }
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/login', { schema: { body: LoginBody } }, async (req) => {
+  app.post<{ Body: Static<typeof LoginBody> }>('/login', { bodyLimit: SMALL_BODY_LIMIT, schema: { body: LoginBody } }, async (req) => {
     const account = req.body.username.trim();
     const password = req.body.password;
     if (!account) throw badRequest(T.accountMissing);
@@ -203,22 +209,25 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const consoleSignIn = req.body.client_type === 'console' ? (ctx.services.consoleSignIn as ConsoleSignIn | undefined) : undefined;
     if (req.body.client_type === 'console' && !consoleSignIn) throw new ApiError(403, '后台暂未开放', ErrorCode.FORBIDDEN);
     consoleSignIn?.limit(req.ip);
-    const tries = countSignIn(req, account);
+    const tries = await countAttempt(req, account);
     // An e-mail signs in by address; anything else is an old-style user name.
     const row = account.includes('@') ? await findUserByEmail(ctx, account) : await findUserByUsername(ctx, account);
     const ok = await verifyPassword(password, row?.password_hash ?? dummyHash);
     if (!row || !ok) throw new ApiError(401, T.loginFailed, ErrorCode.UNAUTHORIZED);
-    signInWorked(tries);
+    await attemptWorked(tries);
     if (row.is_banned) throw new ApiError(403, T.banned, ErrorCode.FORBIDDEN);
     if (consoleSignIn) return consoleSignIn.signIn(row, req.ip);
     return signedIn(row, clientTypeOf(req, req.body.client_type));
   });
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { schema: { body: RegisterBody } }, async (req) => {
+  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { bodyLimit: SMALL_BODY_LIMIT, schema: { body: RegisterBody } }, async (req) => {
     const email = checkedEmail(req.body.email);
     checkNewPassword(req.body.password);
-    if (await findUserByEmail(ctx, email)) throw new ApiError(409, T.emailRegistered, ErrorCode.CONFLICT);
+    // Nothing about the address is told before its code is right.
+    const tries = await countAttempt(req, email);
     await useCode('register', email, req.body.code);
+    await attemptWorked(tries);
+    if (await findUserByEmail(ctx, email)) throw new ApiError(409, T.emailRegistered, ErrorCode.CONFLICT);
     let id: number;
     try {
       id = await createEmailUser(ctx, email, await hashPassword(req.body.password));
@@ -229,33 +238,36 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return signedIn(await reloadUser(id), clientTypeOf(req, req.body.client_type));
   });
 
-  app.post<{ Body: Static<typeof ResetBody> }>('/password-reset', { schema: { body: ResetBody } }, async (req) => {
+  app.post<{ Body: Static<typeof ResetBody> }>('/password-reset', { bodyLimit: SMALL_BODY_LIMIT, schema: { body: ResetBody } }, async (req) => {
     const email = checkedEmail(req.body.email);
     checkNewPassword(req.body.password);
+    const tries = await countAttempt(req, email);
+    await useCode('password-reset', email, req.body.code);
+    await attemptWorked(tries);
     const row = await findUserByEmail(ctx, email);
     if (!row) throw badRequest(T.emailUnknown);
-    await useCode('password-reset', email, req.body.code);
     await setPasswordHash(ctx, row.id, await hashPassword(req.body.password));
     // Whoever knew the old password is signed out everywhere.
     await revokeUserTokens(ctx, row.id);
     return { ok: true };
   });
 
-  app.post<{ Body: Static<typeof LegacyBindBody> }>('/legacy-bind', { schema: { body: LegacyBindBody } }, async (req) => {
+  app.post<{ Body: Static<typeof LegacyBindBody> }>('/legacy-bind', { bodyLimit: SMALL_BODY_LIMIT, schema: { body: LegacyBindBody } }, async (req) => {
     const oldUsername = req.body.old_username.trim();
     if (!oldUsername) throw badRequest(T.oldUsernameMissing);
     if (!req.body.old_password) throw badRequest(T.passwordMissing);
     const email = checkedEmail(req.body.email);
     checkNewPassword(req.body.password);
-    const tries = countSignIn(req, oldUsername);
+    const tries = await countAttempt(req, oldUsername);
     const old = await findUserByUsername(ctx, oldUsername);
     const ok = await verifyPassword(req.body.old_password, old?.password_hash ?? dummyHash);
     if (!old || !ok) throw new ApiError(401, T.oldAccountFailed, ErrorCode.UNAUTHORIZED);
-    signInWorked(tries);
     if (old.is_banned) throw new ApiError(403, T.banned, ErrorCode.FORBIDDEN);
     if (old.email) throw new ApiError(409, T.alreadyBound, ErrorCode.CONFLICT);
-    if (await findUserByEmail(ctx, email)) throw new ApiError(409, T.emailTaken, ErrorCode.CONFLICT);
+    // A wrong code counts as a failed try; whether the new address is taken is told only after it.
     await useCode('legacy-bind', email, req.body.code);
+    await attemptWorked(tries);
+    if (await findUserByEmail(ctx, email)) throw new ApiError(409, T.emailTaken, ErrorCode.CONFLICT);
     let bound: boolean;
     try {
       bound = await bindEmail(ctx, old.id, email, await hashPassword(req.body.password));
@@ -264,22 +276,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       throw err;
     }
     if (!bound) throw new ApiError(409, T.alreadyBound, ErrorCode.CONFLICT);
+    // Whoever knew the old password is signed out everywhere, as after a password reset.
+    await revokeUserTokens(ctx, old.id);
     return signedIn(await reloadUser(old.id), clientTypeOf(req, req.body.client_type));
   });
 
-  app.post<{ Body: Static<typeof CodeRequestBody> }>('/register/request-code', { schema: { body: CodeRequestBody } }, (req) =>
+  app.post<{ Body: Static<typeof CodeRequestBody> }>('/register/request-code', { bodyLimit: SMALL_BODY_LIMIT, schema: { body: CodeRequestBody } }, (req) =>
     sendCode(req, 'register', req.body.email, async (email) => {
       if (await findUserByEmail(ctx, email)) throw new ApiError(409, T.emailRegistered, ErrorCode.CONFLICT);
     }),
   );
 
-  app.post<{ Body: Static<typeof CodeRequestBody> }>('/password-reset/request-code', { schema: { body: CodeRequestBody } }, (req) =>
+  app.post<{ Body: Static<typeof CodeRequestBody> }>('/password-reset/request-code', { bodyLimit: SMALL_BODY_LIMIT, schema: { body: CodeRequestBody } }, (req) =>
     sendCode(req, 'password-reset', req.body.email, async (email) => {
       if (!(await findUserByEmail(ctx, email))) throw badRequest(T.emailUnknown);
     }),
   );
 
-  app.post<{ Body: Static<typeof CodeRequestBody> }>('/legacy-bind/request-code', { schema: { body: CodeRequestBody } }, (req) =>
+  app.post<{ Body: Static<typeof CodeRequestBody> }>('/legacy-bind/request-code', { bodyLimit: SMALL_BODY_LIMIT, schema: { body: CodeRequestBody } }, (req) =>
     sendCode(req, 'legacy-bind', req.body.email, async (email) => {
       if (await findUserByEmail(ctx, email)) throw new ApiError(409, T.emailTaken, ErrorCode.CONFLICT);
     }),

@@ -2,6 +2,7 @@
 import { isOperator, type UserRow } from '../core/auth';
 import { displayNameOf } from '../auth/store';
 import type { FullCardRow, ListedCardRow, StorylineRow } from './store';
+import { ownPictureRef } from '../core/uploads';
 
 /** JSON-list columns; an unreadable value gives an empty list. */
 export function jsonList(text: unknown): string[] {
@@ -29,7 +30,9 @@ interface Pictures {
 }
 
 /** The four forms of each picture; a missing variant falls back to the next larger one. */
-function pictureFields(p: Pictures) {
+function pictureFields(stored: Pictures) {
+  // Only pictures stored here reach viewers: an outside address would track everyone who looks.
+  const p = Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, ownPictureRef(v)])) as unknown as Pictures;
   const avatarDisplay = p.avatar_display || p.avatar;
   const bgDisplay = p.bg_image_display || p.bg_image;
   return {

@@ -45,6 +45,8 @@ import {
 import { messageRecord } from './wire';
 import { billingProvider } from './providers';
 
+export const CHAT_BODY_LIMIT = 2 * 1024 * 1024;
+
 /** The editor's limit, and the input's. */
 export const MESSAGE_BYTES = 9000;
 /** An "after" answer holds every change up to this many; beyond it the latest window stands in. */
@@ -179,7 +181,8 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return answerOf(ctx, m);
   });
 
-  app.post('/messages/:id/chat', { config: auth, schema: { params: IdParams, body: ChatBodySchema } }, async (req, reply) => {
+  // A turn's dialogue is bounded by its window's context size (see prepareTurn); the body may hold that much.
+  app.post('/messages/:id/chat', { config: auth, bodyLimit: CHAT_BODY_LIMIT, schema: { params: IdParams, body: ChatBodySchema } }, async (req, reply) => {
     const { id } = req.params as Static<typeof IdParams>;
     const s = await getOwnedSession(ctx, id, currentUser(req).id);
     const body = (req.body ?? {}) as Static<typeof ChatBodySchema>;

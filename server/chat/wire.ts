@@ -2,6 +2,7 @@ import type { MessageRecord, WindowRecord } from '../../protocol/chat';
 import type { CharacterRow } from '../catalogue/store';
 import type { WindowAccess } from './cards';
 import type { MessageRow, SessionRow } from './store';
+import { ownPictureRef } from '../core/uploads';
 
 export type { MessageRecord, WindowRecord };
 
@@ -51,8 +52,8 @@ export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, acc
     character_snapshot: {
       id: s.char_id,
       name: card?.name ?? s.title.replace(/\s*的对话$/, ''),
-      avatar: card?.avatar ?? '',
-      avatar_url: card ? card.avatar_thumb || card.avatar : '',
+      avatar: ownPictureRef(card?.avatar),
+      avatar_url: ownPictureRef(card ? card.avatar_thumb || card.avatar : ''),
       status: access.character_status,
       status_label: access.character_status_label,
     },

@@ -8,7 +8,9 @@ import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { migrateToLatest } from './db/migrate';
-import { clientErrorHandler, installErrorHandling } from './errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors';
+import { checkFiniteJson, DEFAULT_BODY_LIMIT, installRequestGuards } from './guards';
+import { installSecurityHeaders, pagePolicy } from './headers';
 import { installAuth } from './auth';
 import { createMailer } from './mail';
 import { uploadsDir } from './uploads';
@@ -20,9 +22,9 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), ms)))]).finally(() => clearTimeout(timer));
 }
 
-// JSON text can only carry NUL escaped, and a query string only percent-encoded: most requests
-// hold neither, and their parsed values need no second walk.
-const mayHoldNul = (json: string) => json.includes('\\u0000');
+// JSON text can only carry NUL or a lone surrogate escaped, and a query string only percent-encoded:
+// most requests hold neither, and their parsed values need no second walk.
+const mayHoldNul = (json: string) => /\\u(0000|[dD][89a-fA-F])/.test(json);
 
 export interface CoreOptions {
   /** Use this database instead of opening the configured one (tests). */
@@ -32,20 +34,29 @@ export interface CoreOptions {
   logStream?: { write(line: string): void };
 }
 
-/** Phone-shell and local-development origins; others come from CORS_ORIGINS. */
+/**
+ * The phone shell's own origins and those configured in CORS_ORIGINS ("null", for pages opened from a
+ * file, only when listed there). Local development goes through the dev server's proxy, same-origin.
+ */
 export function isAllowedOrigin(origin: string, extra: string[]): boolean {
-  if (extra.includes(origin) || extra.includes('*')) return true;
-  if (origin === 'null') return true; // pages opened from file:
-  return /^(capacitor|ionic|nivaro):\/\/localhost$/.test(origin) || /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin);
+  if (extra.includes(origin) || (extra.includes('*') && origin !== 'null')) return true;
+  return /^(capacitor|ionic|nivaro):\/\/localhost$/.test(origin) || origin === 'https://localhost' || origin === 'http://localhost';
+}
+
+function trustHops(n: number) {
+  return (_address: string, hop: number) => hop < n;
 }
 
 export async function createCoreApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
-    trustProxy: config.trustProxy,
-    bodyLimit: 8 * 1024 * 1024,
+    // A hop count trusts that many proxies counted from this server outwards.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // Routes that take more declare their own limit.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allErrors: false } },
     clientErrorHandler,
+    frameworkErrors,
   });
 
   const database =
@@ -77,7 +88,15 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : jsonParser(req, body as string, (err, parsed) => (err ? done(err) : done(null, mayHoldNul(body as string) ? stripNul(parsed) : parsed))),
+    body === '' ? done(null, undefined) : jsonParser(req, body as string, (err, parsed) => {
+      if (err) return done(err);
+      try {
+        checkFiniteJson(body as string, parsed);
+      } catch (e) {
+        return done(e as Error);
+      }
+      done(null, mayHoldNul(body as string) ? stripNul(parsed) : parsed);
+    }),
   );
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, config.corsOrigins)),
@@ -101,6 +120,8 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
   });
 
   installAuth(app, ctx);
+  installRequestGuards(app, ctx);
+  installSecurityHeaders(app, config);
 
   mkdirSync(uploadsDir(ctx), { recursive: true });
   await app.register(fastifyStatic, {
@@ -149,9 +170,11 @@ export async function serveClient(app: FastifyInstance, config: Config): Promise
       setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
     });
   }
+  const policy = pagePolicy(config);
   const page = (file: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => {
     if (!built) return reply.status(503).send({ detail: '客户端尚未构建，请先运行 npm run build' });
     reply.header('Cache-Control', 'no-cache');
+    reply.header('Content-Security-Policy', policy);
     return reply.sendFile(file, dir);
   };
   app.get('/', page('pages/index.html'));

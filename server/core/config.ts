@@ -14,7 +14,8 @@ export interface Config {
   mailFrom: string;
   publicOrigin: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Proxies in front: false, a hop count, or their addresses (CIDR allowed). */
+  trustProxy: boolean | number | string[];
   /** Directory with the built client; absent in API-only tests. */
   clientDir: string;
   appVersion: string;
@@ -43,7 +44,17 @@ export interface Config {
     liveRunsPerProcess: number;
     /** The longest a reply may take in all; it is then cut, its text kept. */
     runMaxSec: number;
+    /** API requests per minute from one address by callers who are not signed in. */
+    anonRequestsPerMin: number;
+    /** The largest body a caller who is not signed in may send. */
+    anonBodyBytes: number;
+    /** The longest list a caller who is not signed in gets. */
+    anonListMax: number;
   };
+  /** Picture hosts the pages may load images from, besides this site. */
+  pictureHosts: string[];
+  /** Addresses the pages may call besides this site (another backend). */
+  connectHosts: string[];
   console: {
     /** Hours a console sign-in lasts. */
     tokenTtlHours: number;
@@ -120,6 +131,19 @@ function list(env: Env, key: string): string[] {
     .filter(Boolean);
 }
 
+/**
+ * "true" trusts one hop (the proxy right in front); a number that many hops; anything else is a list
+ * of proxy addresses. The client address is then the right-most entry of X-Forwarded-For that no
+ * trusted proxy wrote: what a client writes itself in front of it is never taken.
+ */
+function trustProxy(raw: string | undefined): boolean | number | string[] {
+  const v = (raw ?? '').trim();
+  if (!v || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   return {
     port: int(env, 'PORT', 8787),
@@ -134,7 +158,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     mailFrom: env.MAIL_FROM?.trim() || 'Nivaro <no-reply@nivaro.local>',
     publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || '',
     corsOrigins: list(env, 'CORS_ORIGINS'),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     clientDir: resolve(cwd, env.CLIENT_DIR?.trim() || './dist/client'),
     appVersion: env.APP_VERSION?.trim() || '0.1.0',
     latestAppVersion: env.APP_LATEST_VERSION?.trim() || '',
@@ -157,7 +181,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       liveRunsPerUser: int(env, 'MAX_LIVE_RUNS_PER_USER', 2),
       liveRunsPerProcess: int(env, 'MAX_LIVE_RUNS', 200),
       runMaxSec: int(env, 'RUN_MAX_SEC', 600),
+      anonRequestsPerMin: int(env, 'ANON_REQUESTS_PER_MIN', 300),
+      anonBodyBytes: int(env, 'ANON_BODY_BYTES', 16 * 1024),
+      anonListMax: int(env, 'ANON_LIST_MAX', 50),
     },
+    pictureHosts: list(env, 'PICTURE_HOSTS'),
+    connectHosts: list(env, 'CONNECT_HOSTS'),
     console: {
       tokenTtlHours: int(env, 'CONSOLE_TOKEN_TTL_HOURS', 12),
       signInsPerIpPer15Min: int(env, 'CONSOLE_SIGNINS_PER_IP_PER_15MIN', 10),

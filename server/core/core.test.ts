@@ -8,6 +8,7 @@ import { saveImageBytes } from './uploads';
 import { isAllowedOrigin } from './app';
 import { connect, type AddressInfo } from 'node:net';
 import { STATUS_CODES } from 'node:http';
+import { createHash } from 'node:crypto';
 
 // A 1x1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -80,6 +81,8 @@ describe('server core', () => {
       ['POST', '/login', { username: 'nobody\u0000@example.com', password: 'wrong\u0000pass' }, 401, { detail: '账号或密码错误' }],
       ['POST', '/register/request-code', { email: 'fresh\u0000@example.com' }, 200, { ok: true }],
       ['POST', '/personas', { name: '阿\u0000澈', description: '夜班\u0000司机' }, 200, { name: '阿澈', description: '夜班司机' }],
+      // Half a surrogate pair is no character: both databases store the replacement character.
+      ['POST', '/personas', { name: '阿\ud800澈', description: '夜\udc00班😀' }, 200, { name: '阿\ufffd澈', description: '夜\ufffd班😀' }],
     ];
     for (const [method, url, payload, status, body] of cases) {
       const r = await call(t.app, { method: method as 'POST', url, payload, headers: u.auth });
@@ -142,13 +145,44 @@ describe('server core', () => {
     await app.close();
   });
 
+  it('sends a strict policy with the pages, and no sniffing or framing of anything', async () => {
+    const dir = join(t.dataDir, 'client-csp');
+    mkdirSync(join(dir, 'pages'), { recursive: true });
+    const inline = "document.documentElement.dataset.x='1'";
+    writeFileSync(join(dir, 'pages', 'index.html'), `<!doctype html><script>${inline}</script><title>x</title>`);
+    writeFileSync(join(dir, 'pages', 'admin.html'), '<!doctype html><title>y</title>');
+    const { createCoreApp, serveClient } = await import('./app');
+    const config = { ...t.config, clientDir: dir, pictureHosts: ['https://img.example'], publicOrigin: 'https://api.example' };
+    const app = await createCoreApp(config, { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logger: false });
+    await serveClient(app, config);
+    await app.ready();
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      const csp = String(page.headers['content-security-policy']);
+      const hash = createHash('sha256').update(inline).digest('base64');
+      for (const part of [`script-src 'self' 'sha256-${hash}'`, "img-src 'self' data: blob: https://img.example", "connect-src 'self' https://api.example", "frame-ancestors 'none'"]) expect(csp).toContain(part);
+      expect(csp).not.toContain('unsafe-eval');
+      for (const r of [page, await app.inject({ method: 'GET', url: '/health/live' }), await app.inject({ method: 'GET', url: '/no/such' })]) {
+        expect(r.headers['x-content-type-options']).toBe('nosniff');
+        expect(String(r.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
-    ['capacitor://localhost', true],
-    ['http://localhost:5173', true],
-    ['null', true],
-    ['https://evil.example', false],
-    ['http://localhost.evil.example', false],
-  ])('CORS origin %s allowed: %s', (origin, ok) => expect(isAllowedOrigin(origin, [])).toBe(ok));
+    ['capacitor://localhost', [], true],
+    ['https://localhost', [], true],
+    ['http://localhost:5173', [], false],
+    ['http://127.0.0.1:8080', [], false],
+    ['null', [], false],
+    ['null', ['*'], false],
+    ['null', ['null'], true],
+    ['https://chat.example', ['https://chat.example'], true],
+    ['https://evil.example', [], false],
+    ['http://localhost.evil.example', [], false],
+  ])('CORS origin %s with %j allowed: %s', (origin, extra, ok) => expect(isAllowedOrigin(origin, extra)).toBe(ok));
 
   it('answers requests Node refuses before routing with a Chinese JSON detail', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../protocol/errors';
 
 /** The one error type routes throw; the handler turns it into `{detail, code?, capacity?}`. */
@@ -109,8 +109,35 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   socket.destroy(err);
 }
 
+/** Router refusals (a path segment too long to be an id, a broken address) in our own shape. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.status(404).send({ detail: '记录不存在', code: ErrorCode.NOT_FOUND });
+  else void reply.status(400).send({ detail: '请求地址格式不正确', code: ErrorCode.VALIDATION });
+}
+
+export const CANNOT_SAVE_TEXT = '服务暂时无法保存数据，请稍后再试';
+
+/**
+ * Database failures that are not our bug: a number out of the column's range (an id above what a
+ * database integer holds) is the caller's; a full disk or read-only storage is the operator's, and
+ * the user hears that nothing can be saved right now.
+ */
+function databaseRefusal(err: unknown): { status: number; detail: string; operator: boolean } | null {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (code === '22003' || code === '22P02') return { status: 400, detail: '请求参数超出范围', operator: false };
+  if (code === 'SQLITE_FULL' || code === '53100' || code === '53200' || code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_') || code === '25006' || code.startsWith('SQLITE_IOERR')) {
+    return { status: 503, detail: CANNOT_SAVE_TEXT, operator: true };
+  }
+  return null;
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const db = databaseRefusal(err);
+    if (db) {
+      if (db.operator) req.log.error({ err }, 'database cannot store data');
+      return reply.status(db.status).send({ detail: db.detail, code: db.status === 400 ? ErrorCode.VALIDATION : undefined });
+    }
     if (err instanceof ApiError) {
       const body: Record<string, unknown> = { detail: err.detail };
       if (err.code) body.code = err.code;

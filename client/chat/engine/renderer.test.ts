@@ -22,7 +22,9 @@ describe('formatting', () => {
     ['rows without a separator are paragraph text', 'x\n\n| a | b |\n| 1 | 2 |', '<p>x</p><p>| a | b |<br>| 1 | 2 |</p>'],
     ['a link to a path', '[home](/p?a=1&b=2 "标题")', `<p><a href="/p?a=1&amp;b=2" ${A} title="标题">home</a></p>`],
     ['an absolute link in resolved form', '[x](HTTPS://Example.COM/a_b_c)', `<p><a href="https://example.com/a_b_c" ${A}>x</a></p>`],
-    ['an unsafe scheme keeps only the label', '[lab *el*](ftp://x/y) [m](mailto:a@b.c)', '<p>lab <em>el</em> m</p>'],
+    ['an unsafe scheme keeps only the label', '[lab *el*](ftp://x/y) [m](javascript:void)', '<p>lab <em>el</em> m</p>'],
+    ['mail and phone links stay links', '[m](mailto:a@b.c) <a href="tel:10086">t</a>', '<p><a href="mailto:a@b.c" target="_blank" rel="noopener noreferrer nofollow">m</a> <a href="tel:10086" target="_blank" rel="noopener noreferrer nofollow">t</a></p>'],
+    ['a path to another site is an outside link', '[x](//evil.example/p)', `<p><a href="${location.protocol}//evil.example/p" target="_blank" rel="noopener noreferrer nofollow">x</a></p>`],
     ['empty parentheses mark a blue label', '[选项]()', '<p><span class="msg-inline-blue">选项</span></p>'],
     ['font colour becomes a span', '<font color="red">r</font><font color="nope">n</font>', '<p><span style="color:red">r</span><span>n</span></p>'],
     ['span keeps only its colour', '<span style="font-size:40px; color: #0af" class="x">s</span>', '<p><span style="color:#0af">s</span></p>'],
@@ -62,7 +64,11 @@ describe('safe values', () => {
     ['javascript:alert(1)', ''],
     ['java\tscript:alert(1)', ''],
     ['data:image/png;base64,AAAA', ''],
-    ['mailto:a@b.c', ''],
+    ['mailto:a@b.c', 'mailto:a@b.c'],
+    ['tel:+86-138-0000-0000', 'tel:+86-138-0000-0000'],
+    ['mailto:a@b.c" onclick="x', ''],
+    ['//evil.example/x', `${location.protocol}//evil.example/x`],
+    ['/\\evil.example/x', `${location.protocol}//evil.example/x`],
     ['  ', ''],
   ])('link %j -> %j', (v, out) => expect(safeLinkHref(v)).toBe(out));
 

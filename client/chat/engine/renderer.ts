@@ -7,7 +7,7 @@
  *   NVChatRenderer   renderRichMessageContent(text) -> markup ('' for blank text)
  *   renderSubset(text) -> the same markup before the safety net (tests check it holds alone)
  *   activeSafetyNet() -> 'dompurify' | 'allow-list'   which net this DOM runs
- *   safeLinkHref(value) -> href or ''       http(s), "/" paths and "#" targets only
+ *   safeLinkHref(value) -> href or ''       http(s), mailto:, tel:, "/" paths and "#" targets only
  *   safeColor(value) -> normalised colour or ''
  *   RICH_ALLOWED_TAGS, RICH_BLOCK_TAGS
  */
@@ -36,11 +36,14 @@ const marker = (n: number) => `\uE000NVR${n}\uE001`;
 
 // ---- safe values ----
 
-/** Link targets: http(s) in resolved form, "/" paths and "#" anchors as given. */
+/** Link targets: http(s) in resolved form, mail and phone links, "/" paths and "#" anchors as given. */
 export function safeLinkHref(value: unknown): string {
-  const s = safeUrl(value);
+  const raw = String(value ?? '').trim();
+  if (/^(?:mailto|tel):[^\s<>"'\\]+$/i.test(raw)) return raw;
+  const s = safeUrl(raw);
   if (!s) return '';
-  if (s.startsWith('/') || s.startsWith('#')) return s;
+  // "//host" and "/\host" name another site, however much they look like a path here.
+  if (/^\/(?![/\\])/.test(s) || s.startsWith('#')) return s;
   let url: URL;
   try {
     url = new URL(s, globalThis.location?.origin && globalThis.location.origin !== 'null' ? globalThis.location.origin : 'http://localhost');
@@ -397,7 +400,7 @@ function createPurifyNet(): Net | null {
     ADD_URI_SAFE_ATTR: ['target', 'rel'],
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
-    ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/|#)/i,
+    ALLOWED_URI_REGEXP: /^(?:https?:\/\/|mailto:|tel:|\/|#)/i,
   };
   return (markup) => purifier.sanitize(markup, config) as string;
 }
@@ -433,8 +436,9 @@ let net: Net | null = null;
 function pickNet(): Net {
   if (!net) {
     const purify = createPurifyNet();
-    const sample = '<p>a</p><p>b<img src="x" onerror="1"></p>';
-    net = purify && purify(sample) === '<p>a</p><p>b</p>' ? purify : allowListNet;
+    // No event handler in the sample: the page's script policy reports one even in a parsed copy.
+    const sample = '<p>a</p><p>b<script>1</script><iframe src="x"></iframe><span title="t">c</span></p>';
+    net = purify && purify(sample) === '<p>a</p><p>b<span>c</span></p>' ? purify : allowListNet;
   }
   return net;
 }

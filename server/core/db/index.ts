@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -31,9 +31,13 @@ const STATEMENT_CACHE_SIZE = 500;
 // take to run, so keep recent statements by their SQL text.
 function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
+  // SQLite ends a transaction by itself on some failures (a full disk): the query builder's rollback
+  // would then fail with "no transaction is active" and hide the real cause.
+  let noop: SQLite.Statement | null = null;
   return {
     close: () => sqlite.close(),
     prepare(text: string): SQLite.Statement {
+      if (!sqlite.inTransaction && /^\s*rollback\s*$/i.test(text)) return (noop ??= sqlite.prepare('select 1'));
       const hit = cache.get(text);
       // A statement still being iterated cannot run a second time until it finishes.
       if (hit && !hit.busy) {
@@ -62,8 +66,12 @@ export function openDatabase(opts: OpenOptions): Database {
   const file = opts.sqliteFile ?? 'nivaro.sqlite';
   let path = ':memory:';
   if (file !== ':memory:') {
-    mkdirSync(opts.dataDir, { recursive: true });
+    // E-mails, password hashes and every chat live here: readable by this user only. SQLite gives
+    // its -wal and -shm files the database file's mode.
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     path = join(opts.dataDir, file);
+    if (!existsSync(path)) writeFileSync(path, '', { mode: 0o600 });
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   }
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');

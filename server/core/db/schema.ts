@@ -462,6 +462,14 @@ export interface OfficialMessageReadsTable {
   read_at: string;
 }
 
+// ---- core: shared rate-limit counters ----
+export interface RateLimitsTable {
+  key: string;
+  /** Milliseconds since the epoch. */
+  window_start: number;
+  count: number;
+}
+
 // ---- console ----
 /** An account with a console role; tokens die with the role. */
 export interface ConsoleAdminsTable {
@@ -615,6 +623,7 @@ export interface UserBlocksTable {
 }
 
 export interface DB {
+  rate_limits: RateLimitsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   // auth
