@@ -1,6 +1,7 @@
 /** `NV`: the one application state record, created at load and never replaced. */
 import { resolveRuntimeApiBase } from './runtime';
 import { getStoredToken } from './storage';
+import type { CharacterSnapshot, WindowRecord } from '../../protocol/chat';
 
 export type AnyRecord = Record<string, any>;
 
@@ -16,7 +17,19 @@ export interface UserRecord extends AnyRecord {
 }
 
 export type CharacterRecord = AnyRecord;
-export type SessionRecord = AnyRecord;
+/** A window as the client keeps it: the wire record's fields, and the device's own unread marks. */
+type WindowSettings = 'chat_context_limit' | 'chat_temperature' | 'chat_top_p' | 'response_length_mode' | 'selected_model';
+export interface SessionRecord
+  extends Partial<Omit<WindowRecord, 'id' | 'char_id' | 'character_snapshot' | 'is_pinned' | 'stream_display_enabled' | WindowSettings>>,
+    Partial<{ [K in WindowSettings]: WindowRecord[K] | null }> {
+  id?: number | string;
+  char_id?: number | string;
+  character_snapshot?: Partial<CharacterSnapshot>;
+  is_pinned?: number | boolean;
+  stream_display_enabled?: number | string | boolean | null;
+  local_unread_count?: number;
+  local_unread_at?: string;
+}
 export type ChatMessageRecord = AnyRecord;
 export type StreamStateRecord = AnyRecord;
 export type PersonaRecord = AnyRecord;
