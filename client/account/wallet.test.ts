@@ -93,6 +93,17 @@ describe('asset page', () => {
     expect((document.getElementById('assetCheckinBtn') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('the balance line of the profile hub shows the quota, and keeps its text when the load fails', async () => {
+    document.body.append(Object.assign(document.createElement('small'), { id: 'profileAssetDesc', textContent: '额度与明细' }));
+    backend.on('GET', '/user/assets', { newapi_balance: { quota: 1000000 } });
+    const wallet = createWallet();
+    await wallet.loadBalance();
+    expect(text('profileAssetDesc')).toBe('额度 2');
+    backend.on('GET', '/user/assets', () => Promise.reject(new Error('down')));
+    await wallet.loadBalance();
+    expect(text('profileAssetDesc')).toBe('查询中...');
+  });
+
   it('sends a check-in before anything loaded, but only names the reason when not eligible', async () => {
     backend.on('POST', '/user/checkin', { already_checked: true });
     backend.on('GET', '/user/assets', { newapi_balance: { quota: 0 }, checkin: { enabled: true, eligible: false } });
