@@ -167,15 +167,19 @@ const ENTRIES: Entry[] = [
   ...STOP_WORDS.map((v): Entry => ({ kind: 'none', v })),
 ];
 const entryWord = (e: Entry) => (typeof e.v === 'string' ? e.v : e.v.w);
-// Longest first, so 书店 is a place before 书 can be a book.
-const BY_LENGTH = [...ENTRIES].sort((a, b) => entryWord(b).length - entryWord(a).length);
+// By first character, longest first, so 书店 is a place before 书 can be a book.
+const BY_FIRST = new Map<string, Entry[]>();
+for (const e of [...ENTRIES].sort((a, b) => entryWord(b).length - entryWord(a).length)) {
+  const key = entryWord(e)[0];
+  BY_FIRST.set(key, [...(BY_FIRST.get(key) ?? []), e]);
+}
 
 /** The book's words a text mentions, in order, each word once, longer words winning. */
 function scan(text: string): Entry[] {
   const found: Entry[] = [];
   const seen = new Set<string>();
   for (let i = 0; i < text.length; ) {
-    const hit = BY_LENGTH.find((e) => text.startsWith(entryWord(e), i));
+    const hit = BY_FIRST.get(text[i])?.find((e) => text.startsWith(entryWord(e), i));
     if (!hit) {
       i++;
       continue;
@@ -359,7 +363,7 @@ function fill(template: string, s: Story): string[] {
     if (!outs.some((o) => mark.test(o))) return;
     outs = values.length ? outs.flatMap((o) => values.map((v) => o.replace(/\{(\w+)\}/g, (all, k: string) => v[k] ?? all))) : [];
   };
-  expand(/\{place\}/, s.places.map((p) => ({ place: p.w, at: p.at, pm: p.m })));
+  expand(/\{place\}/, s.places.map((p) => ({ place: p.w, at: p.at })));
   expand(/\{npc\}/, s.npcs.map((n) => ({ npc: n })));
   expand(/\{thing\}/, s.items.map((t) => ({ thing: t.w, m: t.m })));
   expand(/\{char\}/, [{ char: s.speaker }]);
@@ -439,7 +443,7 @@ function choiceLines(pen: Pen, s: Story, count: number, mark: string): string[] 
   return out;
 }
 
-function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: string, topic: (c: string) => boolean): string[] {
+function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: string, topic: (c: string) => boolean, extraBeats: number): string[] {
   const c = s.speaker;
   const g = gestures(s);
   const move = picked ? pen.take('move', [`你决定：${picked}。`]) : '';
@@ -463,16 +467,28 @@ function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: s
   const closings = [...CLOSINGS, ...s.items.map((t) => `要不要看看那${t.m}${t.w}？`), ...s.drinks.map((d) => `还要再来一${d.m}${d.w}吗？`)];
   const close = pen.take('closing', closingCands(closings, call, true), undefined, true);
 
+  // A longer reply mode adds beats before the closing line.
+  const more: string[][] = [];
+  for (let i = 0; i < extraBeats; i++) {
+    more.push([
+      takeTwoTier(pen, 'ambient', ambientLines(s), true),
+      pen.take('gesture', g.card.map((x) => `${c}${x}。`)) || pen.take('gesture', g.plain.map((x) => `${c}${x}。`)),
+      inVoice(pen.take('talk', talkBodies(s).flatMap((b) => OPENERS.map((o): Cand => [`“${o}，${b}。”`, b]))), s, pen, 'talk'),
+    ]);
+  }
   // The same beats in one of a few orders, so replies do not all have one shape.
   const layouts = [
-    [[move, ambient, gesture], [reaction, manner, pet, talk], [close]],
-    [[move, gesture, reaction], [ambient, manner, pet, talk], [close]],
-    [[move, reaction, manner], [ambient, gesture, pet, talk], [close]],
+    [[move, ambient, gesture], [reaction, manner, pet, talk], ...more, [close]],
+    [[move, gesture, reaction], [ambient, manner, pet, talk], ...more, [close]],
+    [[move, reaction, manner], [ambient, gesture, pet, talk], ...more, [close]],
   ];
   return layouts[pen.roll('layout', layouts.length)].map((p) => p.filter(Boolean).join(''));
 }
 
-function narratorReply(pen: Pen, s: Story, intent: Intent, picked: string, topic: (c: string) => boolean): string[] {
+/** Beats added for each reply length mode beyond the shortest. */
+const EXTRA_BEATS: Record<string, number> = { classic: 1, standard: 2, story: 3 };
+
+function narratorReply(pen: Pen, s: Story, intent: Intent, picked: string, topic: (c: string) => boolean, extraBeats: number): string[] {
   const paras: string[] = [];
   const move: string[] = [];
   if (picked) move.push(pen.take('move', [`你决定：${picked}。`]));
@@ -492,6 +508,7 @@ function narratorReply(pen: Pen, s: Story, intent: Intent, picked: string, topic
     scene.push(pen.take('npc', frames.flatMap((f) => lines.map((r): Cand => [`${f}：“${r}${endMark(r)}”`, r]))));
   }
   paras.push(scene.filter(Boolean).join(''));
+  for (let i = 0; i < extraBeats; i++) paras.push([pen.take('outcome', outcomes, undefined, true), takeTwoTier(pen, 'ambient', ambientLines(s), true)].join(''));
   return paras;
 }
 
@@ -528,7 +545,9 @@ export function tell(req: CompletionRequest): string {
   const panel = panelOf(panelSource);
   const choiceStyle = choicesOf(latest) ?? choicesOf(greeting);
 
-  const paras = story.mode === 'person' ? personReply(pen, story, intent, picked, call, topic) : narratorReply(pen, story, intent, picked, topic);
+  const extra = EXTRA_BEATS[hints.length ?? ''] ?? 0;
+  const paras =
+    story.mode === 'person' ? personReply(pen, story, intent, picked, call, topic, extra) : narratorReply(pen, story, intent, picked, topic, extra);
 
   if (panel) {
     const seedNum = fnv1a(seed);
