@@ -69,6 +69,9 @@ test('chatting spends the quota until the chat refuses; a redeemed code lets it 
   await expect(page.locator('.toast').last()).toContainText('额度不足');
 
   await page.goto('/');
+  await page.locator('#bottomNav [data-tab="profilePage"]').click();
+  // The hub's balance line says it before the wallet is opened.
+  await expect(page.locator('#profilePage [data-action="open-asset-center"]')).toContainText('额度 0');
   await openProfileEntry(page, 'open-asset-center');
   await expect(page.locator('#assetQuotaValue')).toHaveText('0');
   await page.locator('#assetUsageBtn').click();

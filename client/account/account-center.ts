@@ -58,7 +58,7 @@ export function createAccountCenter() {
   async function toggleStatus(): Promise<void> {
     const next = statusOf(NV.currentUser) === 'online' ? 'invisible' : 'online';
     try {
-      const user = await api<UserRecord>('/user/online-status', { method: 'PUT', body: { online_status: next } });
+      const user = await api<UserRecord>('/user/profile', { method: 'PUT', body: { online_status: next } });
       if (ops.renderProfileUser) ops.renderProfileUser(user);
       else NV.currentUser = { ...(NV.currentUser ?? {}), ...user } as UserRecord;
       drawBadge();

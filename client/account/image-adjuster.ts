@@ -176,6 +176,9 @@ function buildOverlay() {
   });
   for (const b of [cancelTop, cancel]) b.addEventListener('click', () => NVImageAdjuster.close());
   backdrop.addEventListener('click', () => NVImageAdjuster.close());
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && current) NVImageAdjuster.close();
+  });
   save.addEventListener('click', () => void finish(false));
   keep.addEventListener('click', () => void finish(true));
   return { overlay, title, img, frame, area, zoom, save, keep, draw };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, mountPage, settle } from '../chat/engine/chat-fixture';
 import { NV } from '../core/state';
+import { createAccountCenter } from './account-center';
 import { createCreatorCenter, CREATOR_TEXTS } from './creator-center';
 import { checkinButton, createWallet, usageRow, usageSum } from './wallet';
 import { formatLogTime, formatQuota, formatThree, isoMinute } from './wallet-format';
@@ -91,6 +92,17 @@ describe('asset page', () => {
     expect(toasts()).toContain('签到成功，获得 500 澜屿碎片');
     expect(text('assetCheckinBtn')).toBe('今日已签到');
     expect((document.getElementById('assetCheckinBtn') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('the balance line of the profile hub shows the quota, and keeps its text when the load fails', async () => {
+    document.body.append(Object.assign(document.createElement('small'), { id: 'profileAssetDesc', textContent: '额度与明细' }));
+    backend.on('GET', '/user/assets', { newapi_balance: { quota: 1000000 } });
+    const wallet = createWallet();
+    await wallet.loadBalance();
+    expect(text('profileAssetDesc')).toBe('额度 2');
+    backend.on('GET', '/user/assets', () => Promise.reject(new Error('down')));
+    await wallet.loadBalance();
+    expect(text('profileAssetDesc')).toBe('查询中...');
   });
 
   it('sends a check-in before anything loaded, but only names the reason when not eligible', async () => {
@@ -199,5 +211,40 @@ describe('creator center', () => {
     await settle();
     expect(text('charListBody')).toBe('暂无内容');
     expect(NV.characters).toEqual([]);
+  });
+});
+
+describe('account center', () => {
+  let backend: ReturnType<typeof fakeBackend>;
+  beforeEach(() => {
+    mountPage();
+    NV.token = 't';
+    backend = fakeBackend();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a user without a status reads online and turns invisible on the first press', async () => {
+    NV.currentUser = { id: 1 } as never;
+    backend.on('PUT', '/user/profile', (_u: URL, b: any) => ({ id: 1, online_status: b.online_status }));
+    const center = createAccountCenter();
+    center.openAccountCenterPage();
+    expect(text('accountStatusBadge')).toBe('在线');
+    await center.toggleStatus();
+    expect(backend.calls.find((c) => c.path === '/user/profile')?.body).toEqual({ online_status: 'invisible' });
+    expect(text('accountStatusBadge')).toBe('隐身');
+    expect(toasts()).toContain('已切换为隐身');
+  });
+
+  it('refuses mismatched new passwords before any request, and lists a nameless blocked user by id', async () => {
+    backend.on('GET', '/user/blocks', [{ id: 7, nickname: '' }]);
+    const center = createAccountCenter();
+    center.openAccountCenterPage();
+    (document.getElementById('passwordNewInput') as HTMLInputElement).value = 'abcdefgh1';
+    (document.getElementById('passwordConfirmInput') as HTMLInputElement).value = 'abcdefgh2';
+    await center.savePassword();
+    expect(toasts()).toContain('两次新密码不一致');
+    expect(backend.count('POST', '/user/password')).toBe(0);
+    await center.loadBlockList();
+    expect(text('blockList')).toBe('用户 7ID: 7');
   });
 });

@@ -120,7 +120,8 @@ export function createWallet() {
   let watchingReturn = false;
 
   function setBalanceLine(text: string) {
-    const hint = byId('profileAssetHint');
+    // The profile hub names the line's note either way.
+    const hint = byId('profileAssetHint') ?? byId('profileAssetDesc');
     if (hint) hint.textContent = text || WALLET_TEXTS.hintEmpty;
   }
 

@@ -81,7 +81,7 @@ export function renderConsoleTable(columns: Columns, rows: Row[]): HTMLElement {
   const head = el('tr', {}, columns.map(([, h]) => el('th', { text: h })));
   const body = rows.map((row) =>
     el('tr', {}, columns.map(([key]) => {
-      if (key === 'actions') return el('td', { class: 'ac-actions' }, row.actions ?? []);
+      if (key === 'actions') return el('td', {}, [el('div', { class: 'ac-actions' }, row.actions ?? [])]);
       if (key === 'image') return el('td', {}, [row.image ?? '-']);
       const v = row[key];
       const shown = key.endsWith('_at') || key.includes('time') ? formatTime(v) : text(v);

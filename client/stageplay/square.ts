@@ -1,6 +1,7 @@
 // The stage-play tab "舞台剧广场": the list, its search, sort and filters, and the cards.
 import { apiPath } from '../core/api';
 import { el, setBackgroundImage } from '../core/dom';
+import { iconEl } from '../core/icons';
 import { ops } from '../core/ops';
 import { NV } from '../core/state';
 import { FILTER_CATEGORIES, applyFavorite, filterPlays, noteText, readPlay, readTags, type PlayRecord } from './model';
@@ -207,7 +208,6 @@ function card(p: PlayRecord): HTMLElement {
       ? el('button', {
           type: 'button',
           class: 'sp-card-edit',
-          text: '✎',
           attrs: { title: '编辑', 'aria-label': '编辑' },
           on: {
             click: (ev: Event) => {
@@ -215,7 +215,7 @@ function card(p: PlayRecord): HTMLElement {
               hooks?.editPlay(p);
             },
           },
-        })
+        }, [iconEl('edit', 'sp-card-edit-icon')])
       : null,
   ]);
   return el(

@@ -4,15 +4,14 @@ import { bearerToken, currentUser } from '../core/auth';
 import type { AppContext } from '../core/context';
 import { ApiError, badRequest } from '../core/errors';
 import { hashPassword, verifyPassword } from '../core/passwords';
-import { getUserRow, isValidNewPassword, PASSWORD_LENGTH_DETAIL, selfUser } from '../auth/store';
-import { AccountTexts, addBlock, changePassword, listBlocks, removeBlock, setOnlineStatus } from './account-center-store';
+import { isValidNewPassword, PASSWORD_LENGTH_DETAIL } from '../auth/store';
+import { AccountTexts, addBlock, changePassword, listBlocks, removeBlock } from './account-center-store';
 import { hitLimit, refundLimit } from './wallet-store';
 
 const auth = { auth: 'user' as const };
 const PasswordBody = Type.Object({ old_password: Type.String({ maxLength: 256 }), new_password: Type.String({ maxLength: 256 }) }, { additionalProperties: false });
 const BlockBody = Type.Object({ user_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]) }, { additionalProperties: false });
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
-const StatusBody = Type.Object({ online_status: Type.Union([Type.Literal('online'), Type.Literal('invisible')]) }, { additionalProperties: false });
 const BustQuery = Type.Object({ _: Type.Optional(Type.String({ maxLength: 32 })) });
 
 const PASSWORD_TRIES_PER_15MIN = 10;
@@ -51,11 +50,4 @@ export async function accountCenterRoutes(app: FastifyInstance, ctx: AppContext)
 
   // Phone binding is not open yet; the page shows that honestly.
   app.get('/user/security', { config: auth, schema: { querystring: BustQuery } }, async () => ({ phone_bound: false, phone_masked: '', age_confirmed: false }));
-
-  // The profile area owns the rest of the profile; the online badge is switched here.
-  app.put('/user/online-status', { config: auth, schema: { body: StatusBody } }, async (req) => {
-    const me = currentUser(req);
-    await setOnlineStatus(ctx, me.id, (req.body as Static<typeof StatusBody>).online_status);
-    return selfUser((await getUserRow(ctx, me.id))!);
-  });
 }

@@ -4,11 +4,16 @@ import { currentUser } from '../core/auth';
 import type { AppContext } from '../core/context';
 import { badRequest } from '../core/errors';
 import { getUserRow, selfUser } from '../auth/store';
+import { setOnlineStatus } from './account-center-store';
 import { readImageForm } from './profile-form';
 import { BIO_MAX, NICKNAME_MAX, PAGE_MAX, listFavorites, listRelations, socialSummary, updateProfile, type ProfilePatch } from './profile-store';
 
 const ProfileBody = Type.Object(
-  { site_nickname: Type.Optional(Type.String({ maxLength: NICKNAME_MAX * 4 })), bio: Type.Optional(Type.String({ maxLength: BIO_MAX * 4 })) },
+  {
+    site_nickname: Type.Optional(Type.String({ maxLength: NICKNAME_MAX * 4 })),
+    bio: Type.Optional(Type.String({ maxLength: BIO_MAX * 4 })),
+    online_status: Type.Optional(Type.Union([Type.Literal('online'), Type.Literal('invisible')])),
+  },
   { additionalProperties: false },
 );
 // JSON bodies are checked here; a form's fields are read and checked by the handler.
@@ -48,6 +53,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!Object.keys(patch).length) throw badRequest('请选择要上传的图片');
     } else {
       patch = textPatch(req.body ?? {});
+      // The account center's online badge.
+      if (req.body?.online_status) await setOnlineStatus(ctx, me.id, req.body.online_status);
     }
     await updateProfile(ctx, me.id, patch);
     const row = await getUserRow(ctx, me.id);

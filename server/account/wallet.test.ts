@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../core/auth';
 import { call, createTestApp, createUser, type TestApp } from '../core/testing';
 import { insertCard, until } from '../chat/fixtures';
 import { beginRun, checkpointRuns, finishRun, getSession } from '../chat/store';
@@ -322,5 +323,27 @@ describe('the block list', () => {
     await call(t.app, { method: 'DELETE', url: `/user/blocks/${them.id}`, headers: me.auth });
     expect(await commentsSeenBy(me)).toHaveLength(2);
     expect((await follow()).status).toBe(200);
+  });
+});
+
+describe('the account center', () => {
+  it('a password change needs the old one and ends every other session of the account', async () => {
+    const me = await createUser(t.ctx, { password: 'old-password-1' });
+    const other = `Bearer ${await issueToken(t.ctx, me.id, 'app')}`;
+    const change = (old_password: string, new_password: string) => call(t.app, { method: 'POST', url: '/user/password', headers: me.auth, payload: { old_password, new_password } });
+    expect((await change('wrong-password', 'new-password-2')).body.detail).toBe('旧密码不正确');
+    expect((await change('old-password-1', 'short')).status).toBe(400);
+    expect((await change('old-password-1', 'new-password-2')).status).toBe(200);
+    expect((await call(t.app, { method: 'GET', url: '/user', headers: { authorization: other } })).status).toBe(401);
+    expect((await call(t.app, { method: 'GET', url: '/user', headers: me.auth })).status).toBe(200);
+    const login = await call(t.app, { method: 'POST', url: '/login', payload: { username: me.email, password: 'new-password-2' } });
+    expect(login.status).toBe(200);
+  });
+
+  it('switches the online badge through the profile', async () => {
+    const me = await createUser(t.ctx);
+    const res = await call(t.app, { method: 'PUT', url: '/user/profile', headers: me.auth, payload: { online_status: 'invisible' } });
+    expect(res.body.online_status).toBe('invisible');
+    expect((await call(t.app, { method: 'PUT', url: '/user/profile', headers: me.auth, payload: { online_status: 'away' } })).status).toBe(400);
   });
 });

@@ -84,7 +84,7 @@ const CodeRequestBody = Type.Object({ email: Text(320) }, { additionalProperties
 
 /** Installed on `ctx.services.consoleSignIn` by the console area (see server/admin/signin.ts). */
 interface ConsoleSignIn {
-  limit(ip: string): void;
+  limit(ip: string): Promise<void>;
   signIn(row: UserRow, ip: string): Promise<object>;
 }
 
@@ -208,7 +208,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     // The console marks its sign-in; it gets a console-only token, never a main-site one.
     const consoleSignIn = req.body.client_type === 'console' ? (ctx.services.consoleSignIn as ConsoleSignIn | undefined) : undefined;
     if (req.body.client_type === 'console' && !consoleSignIn) throw new ApiError(403, '后台暂未开放', ErrorCode.FORBIDDEN);
-    consoleSignIn?.limit(req.ip);
+    await consoleSignIn?.limit(req.ip);
     const tries = await countAttempt(req, account);
     // An e-mail signs in by address; anything else is an old-style user name.
     const row = account.includes('@') ? await findUserByEmail(ctx, account) : await findUserByUsername(ctx, account);

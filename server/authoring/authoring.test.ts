@@ -117,6 +117,16 @@ describe('authoring', () => {
     expect(entries.map((e) => e.content)).toEqual(['夜里关门']);
   });
 
+  it('two entry saves racing each other cannot pass the cap together', async () => {
+    const id = (await create({ system_prompt: '设'.repeat(10000) })).body.id; // 30000 bytes
+    const book = (await call(t.app, { method: 'POST', url: '/worldbooks', headers: owner.auth, payload: { char_id: id } })).body;
+    const add = () => call(t.app, { method: 'POST', url: `/worldbooks/${book.id}/entries`, headers: owner.auth, payload: { content: '常'.repeat(400), constant: true } });
+    const results = await Promise.all([add(), add(), add()]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 400, 400]);
+    const preview = await call(t.app, { method: 'POST', url: `/characters/${id}/capacity-preview`, headers: owner.auth, payload: {} });
+    expect(preview.body.exceeded).toBe(false);
+  });
+
   it('storylines: pictures, their own entry selection, and hidden fields kept from other users', async () => {
     const id = (await create({ is_draft: 'false', is_public: 'true' })).body.id;
     const book = (await call(t.app, { method: 'POST', url: '/worldbooks', headers: owner.auth, payload: { char_id: id } })).body;

@@ -150,6 +150,7 @@ export function buildPrompt(input: PromptInput): { messages: ModelTurn[]; rolepl
       greeting: voice(sl?.first_mes?.trim() ? sl.first_mes : (input.card.first_mes ?? '')),
       tags: jsonList(input.card.tags),
       category: jsonList(input.card.category).join(' '),
+      length: lengthModeOf(input.lengthMode),
     },
   };
 }

@@ -67,7 +67,7 @@ export interface Config {
   console: {
     /** Hours a console sign-in lasts. */
     tokenTtlHours: number;
-    /** Console sign-ins per client address in 15 minutes, successful ones included. */
+    /** Failed console sign-ins per client address in 15 minutes. */
     signInsPerIpPer15Min: number;
   };
   /** Quota, prices and the wallet's rules (amounts already in integer raw units). */

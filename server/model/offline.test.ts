@@ -35,9 +35,9 @@ const CLASSIC: PromptCard = {
   system_prompt: '', post_history_instructions: '', creator_notes: '', tags: '[]', category: '["女"]', first_mes: '',
 };
 
-function request(card: PromptCard, dialogue: Turn[], persona = '阿澈', attempt?: number): CompletionRequest {
+function request(card: PromptCard, dialogue: Turn[], persona = '阿澈', attempt?: number, lengthMode = 'nimble'): CompletionRequest {
   const { messages, roleplay } = buildPrompt({
-    card, storyline: null, persona: { name: persona, desc: '', gender: '' }, supplement: '', lengthMode: 'nimble', worldbook: [], memories: [], dialogue,
+    card, storyline: null, persona: { name: persona, desc: '', gender: '' }, supplement: '', lengthMode, worldbook: [], memories: [], dialogue,
   });
   return { model: BUILTIN_MODEL.id, messages, roleplay: { ...roleplay, attempt } };
 }
@@ -120,6 +120,15 @@ describe('built-in storyteller', () => {
     expect(second).not.toContain(BUILTIN_NOTE);
   });
 
+  it('writes more for a longer reply length', () => {
+    for (const card of [sample('night-bookshop'), sample('sect-simulator')]) {
+      const dialogue: Turn[] = [...opening(card), { role: 'user', content: '你好' }];
+      const size = (mode: string) => sentencesOf(composeOfflineReply(request(card, dialogue, '阿澈', undefined, mode))).length;
+      expect(size('classic')).toBeGreaterThan(size('nimble'));
+      expect(size('story')).toBeGreaterThan(size('classic'));
+    }
+  });
+
   it('speaks to a user without a persona name as 你, and takes the continue instruction as a request to go on', () => {
     for (const card of [sample('night-bookshop'), CLASSIC, sample('sect-simulator')]) {
       for (const line of ['你好', '今晚有什么茶？', '？', CONTINUE]) {
@@ -139,7 +148,9 @@ describe('built-in storyteller', () => {
     ['narrated world', WORLD],
     ['simulator', sample('sect-simulator')],
     ['survival simulator', sample('apocalypse-store')],
-  ])('holds up over a 30-turn chat: %s', (_name, card) => {
+    ['person, longest replies', sample('night-bookshop'), 'story'],
+    ['simulator, longest replies', sample('sect-simulator'), 'story'],
+  ])('holds up over a 30-turn chat: %s', (_name, card, mode = 'nimble') => {
     const dialogue: Turn[] = [...opening(card)];
     const seen = new Map<string, number>();
     for (const s of sentencesOf(card.first_mes ?? '')) seen.set(s, -1);
@@ -149,7 +160,7 @@ describe('built-in storyteller', () => {
     for (let turn = 0; turn < 30; turn++) {
       const line = LINES[turn % LINES.length];
       dialogue.push({ role: 'user', content: line });
-      const text = composeOfflineReply(request(card, dialogue));
+      const text = composeOfflineReply(request(card, dialogue, '阿澈', undefined, mode));
       const sentences = sentencesOf(text);
       expect(sentences.length, `turn ${turn}: ${text}`).toBeGreaterThanOrEqual(3);
       for (const s of sentences) {

@@ -439,7 +439,7 @@ function choiceLines(pen: Pen, s: Story, count: number, mark: string): string[] 
   return out;
 }
 
-function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: string, topic: (c: string) => boolean): string[] {
+function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: string, topic: (c: string) => boolean, extraBeats: number): string[] {
   const c = s.speaker;
   const g = gestures(s);
   const move = picked ? pen.take('move', [`你决定：${picked}。`]) : '';
@@ -463,16 +463,28 @@ function personReply(pen: Pen, s: Story, intent: Intent, picked: string, call: s
   const closings = [...CLOSINGS, ...s.items.map((t) => `要不要看看那${t.m}${t.w}？`), ...s.drinks.map((d) => `还要再来一${d.m}${d.w}吗？`)];
   const close = pen.take('closing', closingCands(closings, call, true), undefined, true);
 
+  // A longer reply mode adds beats before the closing line.
+  const more: string[][] = [];
+  for (let i = 0; i < extraBeats; i++) {
+    more.push([
+      takeTwoTier(pen, 'ambient', ambientLines(s), true),
+      pen.take('gesture', g.card.map((x) => `${c}${x}。`)) || pen.take('gesture', g.plain.map((x) => `${c}${x}。`)),
+      inVoice(pen.take('talk', talkBodies(s).flatMap((b) => OPENERS.map((o): Cand => [`“${o}，${b}。”`, b]))), s, pen, 'talk'),
+    ]);
+  }
   // The same beats in one of a few orders, so replies do not all have one shape.
   const layouts = [
-    [[move, ambient, gesture], [reaction, manner, pet, talk], [close]],
-    [[move, gesture, reaction], [ambient, manner, pet, talk], [close]],
-    [[move, reaction, manner], [ambient, gesture, pet, talk], [close]],
+    [[move, ambient, gesture], [reaction, manner, pet, talk], ...more, [close]],
+    [[move, gesture, reaction], [ambient, manner, pet, talk], ...more, [close]],
+    [[move, reaction, manner], [ambient, gesture, pet, talk], ...more, [close]],
   ];
   return layouts[pen.roll('layout', layouts.length)].map((p) => p.filter(Boolean).join(''));
 }
 
-function narratorReply(pen: Pen, s: Story, intent: Intent, picked: string, topic: (c: string) => boolean): string[] {
+/** Beats added for each reply length mode beyond the shortest. */
+const EXTRA_BEATS: Record<string, number> = { classic: 1, standard: 2, story: 3 };
+
+function narratorReply(pen: Pen, s: Story, intent: Intent, picked: string, topic: (c: string) => boolean, extraBeats: number): string[] {
   const paras: string[] = [];
   const move: string[] = [];
   if (picked) move.push(pen.take('move', [`你决定：${picked}。`]));
@@ -492,6 +504,7 @@ function narratorReply(pen: Pen, s: Story, intent: Intent, picked: string, topic
     scene.push(pen.take('npc', frames.flatMap((f) => lines.map((r): Cand => [`${f}：“${r}${endMark(r)}”`, r]))));
   }
   paras.push(scene.filter(Boolean).join(''));
+  for (let i = 0; i < extraBeats; i++) paras.push([pen.take('outcome', outcomes, undefined, true), takeTwoTier(pen, 'ambient', ambientLines(s), true)].join(''));
   return paras;
 }
 
@@ -528,7 +541,9 @@ export function tell(req: CompletionRequest): string {
   const panel = panelOf(panelSource);
   const choiceStyle = choicesOf(latest) ?? choicesOf(greeting);
 
-  const paras = story.mode === 'person' ? personReply(pen, story, intent, picked, call, topic) : narratorReply(pen, story, intent, picked, topic);
+  const extra = EXTRA_BEATS[hints.length ?? ''] ?? 0;
+  const paras =
+    story.mode === 'person' ? personReply(pen, story, intent, picked, call, topic, extra) : narratorReply(pen, story, intent, picked, topic, extra);
 
   if (panel) {
     const seedNum = fnv1a(seed);

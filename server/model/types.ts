@@ -19,6 +19,8 @@ export interface RoleplayHints {
   /** The card's tags and category, which tell a person from a world or a simulator. */
   tags?: string[];
   category?: string;
+  /** The window's reply length mode; a longer one gets more beats. */
+  length?: string;
 }
 
 export interface CompletionRequest {
