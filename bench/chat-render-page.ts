@@ -2,9 +2,8 @@
 import { NVChatRenderer, renderSubset } from '../client/chat/engine/renderer';
 import { createChatMessageRenderer } from '../client/chat/engine/message-renderer';
 import { NVChatMessageUtils } from '../client/chat/engine/message-model';
-import { createFrameCoalescer } from '../client/chat/engine/frame-coalescer';
 
-const T = { NVChatRenderer, createChatMessageRenderer, NVChatMessageUtils, createFrameCoalescer };
+const T = { NVChatRenderer, createChatMessageRenderer, NVChatMessageUtils };
 
 function runRenderBench() {
   const samples = [
@@ -36,65 +35,4 @@ function runRenderBench() {
   return { count: texts.length, plainMs, richMs, subsetMs };
 }
 
-async function runStreamBench() {
-  const U = T.NVChatMessageUtils;
-  const r = T.createChatMessageRenderer({
-    activateAssistantVariantLocally: () => null,
-    copyMsg() {}, deleteMsg() {}, regenerateMsg() {}, rollbackMsg() {}, startEditMsg() {},
-    getMessageFloorLabel: () => '', getRenderableMessagesFrom: U.getRenderableMessages,
-    hasMessagesAfterVariantGroup: () => false, normalizeMessage: U.normalizeMessage,
-    reloadCurrentSessionMessages: async () => {}, transformContent: (t: string) => t,
-  });
-  const words = '雾 里 的 灯 一 盏 盏 亮 起 来 ， **她** 轻 声 说 ： 「 走 吧 」 。 \n\n > 远 处 有 *汽 笛* 声 \n'.split(' ');
-
-  async function runStream(coalesce: boolean) {
-    const out = document.getElementById('out')!;
-    out.replaceChildren();
-    const message = { id: 1, role: 'assistant', status: 'streaming', streamDisplay: true, content: '' };
-    const node = r.createElement(U.normalizeMessage(message), { suppressEntryAnimation: true });
-    out.append(node);
-    let writes = 0;
-    let framesWithWrites = 0;
-    let maxPerFrame = 0;
-    let writesThisFrame = 0;
-    let longestWrite = 0;
-    let running = true;
-    const countFrame = () => {
-      if (writesThisFrame) framesWithWrites++;
-      maxPerFrame = Math.max(maxPerFrame, writesThisFrame);
-      writesThisFrame = 0;
-      if (running) requestAnimationFrame(countFrame);
-    };
-    requestAnimationFrame(countFrame);
-    const write = (text: string) => {
-      const t0 = performance.now();
-      r.updateBubble(node, { ...message, content: text });
-      longestWrite = Math.max(longestWrite, performance.now() - t0);
-      writes++;
-      writesThisFrame++;
-    };
-    const coalescer = T.createFrameCoalescer(write);
-    const longTasks: number[] = [];
-    const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
-    observer.observe({ type: 'longtask', buffered: false });
-    let text = '';
-    const start = performance.now();
-    for (let i = 0; i < 2000; i++) {
-      text += words[i % words.length];
-      if (coalesce) coalescer.push(text);
-      else write(text);
-      // Deltas arrive in network reads of a few at a time, faster than frames.
-      if (i % 4 === 3) await new Promise((res) => setTimeout(res, 2));
-    }
-    coalescer.flush();
-    await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
-    running = false;
-    observer.disconnect();
-    return { writes, framesWithWrites, maxPerFrame, longestWrite, longestTask: Math.max(0, ...longTasks), ms: performance.now() - start };
-  }
-  const naive = await runStream(false);
-  const coalesced = await runStream(true);
-  return { naive, coalesced };
-}
-
-Object.assign(window, { ChatBench: { runRenderBench, runStreamBench } });
+Object.assign(window, { ChatBench: { runRenderBench } });

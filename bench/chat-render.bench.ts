@@ -1,6 +1,6 @@
-// Rich reply rendering and streamed redraws in Chromium: 5,000 typical messages through the
-// rich renderer against a plain textContent fill of the same texts, and a 2,000-delta stream
-// drawn through the frame coalescer against a redraw on every delta.
+// Rich reply rendering in Chromium: 5,000 typical messages through the rich renderer against a
+// plain textContent fill of the same texts. Streamed redraws are measured on the app's own path
+// (the chat controller drawing a reply) in chat-client.bench.ts.
 import { chromium } from '@playwright/test';
 import { bundleEntry, pageHtml } from '../e2e/browser-bundle';
 import { table } from './util';
@@ -20,30 +20,12 @@ export default async function run(): Promise<void> {
 
     const render = await page.evaluate(() => (window as any).ChatBench.runRenderBench());
 
-    const stream = await page.evaluate(() => (window as any).ChatBench.runStreamBench());
-
     console.log(`rich render: ${render.count} messages, rich ${render.richMs.toFixed(0)} ms, plain ${render.plainMs.toFixed(0)} ms`);
     table([
       { case: 'textContent fill (baseline)', value: (render.count * 1000) / render.plainMs, unit: 'msg/s', baseline: (render.count * 1000) / render.plainMs },
       { case: 'renderRichMessageContent', value: (render.count * 1000) / render.richMs, unit: 'msg/s', baseline: (render.count * 1000) / render.plainMs },
       { case: '  of which: markup subset alone', value: (render.count * 1000) / render.subsetMs, unit: 'msg/s', baseline: (render.count * 1000) / render.plainMs },
     ]);
-    const { naive, coalesced } = stream;
-    console.log('2,000-delta stream (baseline: a redraw on every delta)');
-    console.table(
-      [
-        ['redraw per delta (baseline)', naive],
-        ['frame coalescer', coalesced],
-      ].map(([name, s]: any) => ({
-        case: name,
-        'DOM writes': s.writes,
-        'max writes/frame': s.maxPerFrame,
-        'longest write ms': s.longestWrite.toFixed(2),
-        'longest task ms (>50 only)': s.longestTask.toFixed(1),
-        'total ms': s.ms.toFixed(0),
-        'writes ratio': (s.writes / naive.writes).toFixed(3),
-      })),
-    );
   } finally {
     await browser.close();
   }

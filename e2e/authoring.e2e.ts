@@ -60,6 +60,18 @@ test('create a card with a framed picture, save a draft, link a worldbook entry,
   await editor.getByRole('button', { name: '保存条目' }).click();
   await expect(toast(page, '世界书条目已保存')).toBeVisible();
   await expect(page.locator('#worldbookCapacityMeter .capacity-meter-hint')).toHaveText(/后端实算：当前 \d+ 字节。/);
+  // Deleting an entry asks first; cancelling keeps it.
+  await page.locator('#worldbookAddBtn').click();
+  const entries = page.locator('#worldbookEntryList .manager-editor');
+  await expect(entries).toHaveCount(2);
+  await entries.nth(1).locator('.manager-delete').click();
+  await page.locator('#dialogLayer').getByRole('button', { name: '取消' }).click();
+  await expect(entries).toHaveCount(2);
+  await entries.nth(1).locator('.manager-delete').click();
+  await expect(page.locator('#dialogLayer')).toContainText('确定删除世界书条目「新世界书条目」？删除后无法恢复。');
+  await page.locator('#dialogLayer').getByRole('button', { name: '删除' }).click();
+  await expect(toast(page, '已删除世界书条目')).toBeVisible();
+  await expect(entries).toHaveCount(1);
   await page.locator('#worldbookBackBtn').click();
   await expect(page.locator('#createPage')).toBeVisible();
   await expect(page.locator('#createWorldbookList')).toContainText('月光石');

@@ -8,7 +8,8 @@
 //   publishes (PUBLISHED below), and core/ as it likes;
 //   a server area uses another area's stores and services, never its routes (routes.ts,
 //   *-routes.ts: an area's HTTP surface is its own), and core/ as it likes.
-// Tests and test helpers may reach inside an area of their own side.
+// Tests and test helpers (client/testing/, *.test.ts, fixtures) may reach inside an area of
+// their own side; production code never imports them.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -73,7 +74,8 @@ export function check(rootDir) {
         if (!/\.[a-z]+$/.test(target)) target += '.ts';
         if (/\.css$/.test(target)) continue;
         const there = placeOf(target);
-        if (here.side === 'protocol' && there.side !== 'protocol') bad('protocol/ imports only protocol/');
+        if (isTestFile(target) && !isTestFile(from)) bad('test helpers are for tests');
+        else if (here.side === 'protocol' && there.side !== 'protocol') bad('protocol/ imports only protocol/');
         else if (here.side === 'client' && there.side === 'server') bad('the client never imports the server');
         else if (here.side === 'server' && there.side === 'client') bad('the server never imports the client');
         else if (here.side === 'client' && there.side === 'client' && Boolean(here.console) !== Boolean(there.console)) bad('the console page and the main client share only protocol/');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, mountPage, settle } from '../chat/engine/chat-fixture';
+import { fakeBackend, mountPage, settle } from '../testing/chat';
 import { NV } from '../core/state';
 import { createPersonaLibrary, PERSONA_TEXTS, PERSONAS_UPDATED_EVENT } from './personas';
 import { useTestClock } from '../testing/clock';

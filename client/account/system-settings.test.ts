@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../core/ops';
 import { publishLocalChatStore } from '../localstore/publish';
-import { freshIndexedDb, memoryDriver, message, storeWith } from '../localstore/testing';
+import { freshIndexedDb, memoryDriver, message, storeWith } from '../testing/local-store';
 import { checkForUpdate, checkLocalCache, importChatBackupFile, runVersionCheck, safeDownloadUrl, startSystemSettings } from './system-settings';
 import { getStoredThemeColor, normalizeThemeColor } from './theme';
-import { pageBodyHtml } from '../core/testing';
+import { pageBodyHtml } from '../testing/page';
 import { useTestClock } from '../testing/clock';
 
 useTestClock();

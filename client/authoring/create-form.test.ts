@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, settle } from '../chat/engine/chat-fixture';
+import { mountPage, settle } from '../testing/chat';
 import { installOps } from '../core/ops';
 import { NV } from '../core/state';
 import { useTestClock } from '../testing/clock';

@@ -3,7 +3,7 @@ import { NV } from '../core/state';
 import { ops } from '../core/ops';
 import { cardCategories, cardTags, gridCount, detailTags } from './format';
 import { LIST_CACHE_PREFIX } from './list-cache';
-import { pageBodyHtml } from '../core/testing';
+import { pageBodyHtml } from '../testing/page';
 import { useTestClock } from '../testing/clock';
 
 useTestClock();

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NV } from '../core/state';
 import { ops } from '../core/ops';
-import { pageBodyHtml } from '../core/testing';
+import { pageBodyHtml } from '../testing/page';
 import { useTestClock } from '../testing/clock';
 
 useTestClock();

@@ -5,7 +5,7 @@ import { installOps, ops } from './ops';
 import { POLICIES } from './policies';
 import { resetAuthForms, startUp } from './signin';
 import { NV } from './state';
-import { pageBodyHtml } from './testing';
+import { pageBodyHtml } from '../testing/page';
 import { useTestClock } from '../testing/clock';
 
 useTestClock();

@@ -3,7 +3,7 @@ import { ops } from '../core/ops';
 import { NV } from '../core/state';
 import { createLocalChatStore, type LocalChatStore } from '../localstore/store';
 import { publishLocalChatStore } from '../localstore/publish';
-import { memoryDriver } from '../localstore/testing';
+import { memoryDriver } from '../testing/local-store';
 import { createHistoryTab, type HistoryTab } from './history-tab';
 import { HISTORY_GROUP_ORDER_KEY } from './history-model';
 import { HOLD_MS } from './history-gestures';

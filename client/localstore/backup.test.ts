@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getLocalChatBackgroundSettings, setLocalChatBackgroundSettings } from '../core/storage';
 import { BackupTexts, exportLocalChatBackup, exportLocalChatBackupAsync, importLocalChatBackup, validateLocalChatBackup } from './backup';
 import { localStorageDriver } from './driver';
-import { freshIndexedDb, listOfBytes, memoryDriver, message, settled, storeWith } from './testing';
+import { freshIndexedDb, listOfBytes, memoryDriver, message, settled, storeWith } from '../testing/local-store';
 import type { LocalChatStore } from './store';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndexedChatMirror } from './mirror';
 import { NV_LOCAL_CHAT_KEYS as K, isPlaceholder } from './keys';
 import { scheduleMirrorStartup } from './store';
-import { freshIndexedDb, listOfBytes, memoryDriver, message, settled, storeWith } from './testing';
+import { freshIndexedDb, listOfBytes, memoryDriver, message, settled, storeWith } from '../testing/local-store';
 
 beforeEach(() => freshIndexedDb());
 afterEach(() => vi.useRealTimers());

@@ -69,6 +69,15 @@ const FIELD_NAMES: Record<string, string> = {
   platform: '平台',
   version: '版本',
   version_code: '版本号',
+  // wallet
+  key: '兑换码',
+  product_id: '商品',
+  new_password: '新密码',
+  online_status: '在线状态',
+  page_size: '每页条数',
+  date: '日期',
+  page: '页码',
+  include_errors: '失败记录',
 };
 
 function schemaDetail(err: FastifyError): string {

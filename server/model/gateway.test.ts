@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../core/config';
 import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
 import { createModelGateway, parseModelNames } from './gateway';
@@ -57,8 +57,8 @@ describe('OpenAI-compatible provider', () => {
       if (e.type === 'delta' && ++n === 3) ac.abort();
     }
     expect(n).toBe(3);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(up.aborted).toBe(before + 1);
+    // The upstream sees the closed socket a moment later; a busy machine may take longer.
+    await vi.waitFor(() => expect(up.aborted).toBe(before + 1), { timeout: 5000, interval: 20 });
   });
 
   it.each([

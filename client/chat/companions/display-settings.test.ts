@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NV } from '../../core/state';
 import { getLocalChatBackgroundSettings, setLocalChatBackgroundSettings } from '../../core/storage';
-import { fakeBackend, HttpFailure, mountPage, settle } from '../engine/chat-fixture';
+import { fakeBackend, HttpFailure, mountPage, settle } from '../../testing/chat';
 import { CHAT_SETTINGS_DEFAULTS, createChatAppearance, MAX_BACKGROUND_BYTES, readImageFile, stageLook } from './display-settings';
 import { useTestClock } from '../../testing/clock';
 

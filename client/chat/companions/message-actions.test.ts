@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NV } from '../../core/state';
-import { at, destroyAfterTest, fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
+import { at, destroyAfterTest, fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from '../../testing/chat';
 import { createChatController } from '../engine/controller';
 import type { ChatMessage } from '../engine/message-model';
 import type { StreamHandlers } from '../engine/stream-client';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { BUILT_IN_MODEL } from '../engine/chat-settings';
-import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
+import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../../testing/chat';
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';
 import { createChatModelSettings, modelListText, modelProvider, modelSettingsShortName, modelShortName } from './model-settings';

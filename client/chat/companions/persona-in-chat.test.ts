@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installOps, ops } from '../../core/ops';
 import { NV } from '../../core/state';
-import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../engine/chat-fixture';
+import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, settle, useMemoryStore, windowOf } from '../../testing/chat';
 import { NVChatSettings } from '../engine/chat-settings';
 import { installChatCompanion } from '../engine/companions';
 import { createChatController } from '../engine/controller';

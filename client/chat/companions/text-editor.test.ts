@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, settle } from '../engine/chat-fixture';
+import { mountPage, settle } from '../../testing/chat';
 import { createChatMessageEditor, EDITOR_IDS } from './text-editor';
 import { useTestClock } from '../../testing/clock';
 

@@ -34,7 +34,7 @@ import {
 import { chatCompanions as C } from '../engine/companions';
 import type { ChatApi } from '../engine/chat-api';
 import { markChatLook } from '../engine/look';
-import { hexToRgb, NivoColorPicker } from './color-picker';
+import { hexToRgb, NivoColorPicker } from '../../core/color-picker';
 import './window-beauty.css';
 
 export const WINDOW_BEAUTY_KEY = 'nv_session_window_beauty';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { showFullPage } from '../../core/screens';
 import { NV } from '../../core/state';
-import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from './chat-fixture';
+import { destroyAfterTest, fakeBackend, HttpFailure, mountPage, msg, settle, useMemoryStore, windowOf } from '../../testing/chat';
 import { chatCompanions, installChatCompanion } from './companions';
 import { createChatController, DRAW_WINDOW } from './controller';
 import type { StreamHandlers } from './stream-client';

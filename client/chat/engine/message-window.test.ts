@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
-import { at, fakeBackend, mountPage, msg, settle, useMemoryStore, windowOf } from './chat-fixture';
+import { at, fakeBackend, mountPage, msg, settle, useMemoryStore, windowOf } from '../../testing/chat';
 import { NVChatMessageUtils, type ChatMessage } from './message-model';
 import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, WINDOW_TEXTS, type ChatMessageWindowCallbacks } from './message-window';
 import { NVChatRequestUtils } from './request-builder';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findMarkupViolations, HOSTILE_MARKUP } from './hostile-markup.fixture';
+import { findMarkupViolations, HOSTILE_MARKUP } from '../../testing/hostile-markup';
 import { NVChatRenderer, renderSubset, safeColor, safeLinkHref } from './renderer';
 
 const render = NVChatRenderer.renderRichMessageContent;

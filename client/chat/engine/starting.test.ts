@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../../core/ops';
 import { createReleaseList } from '../../core/release';
 import { NV } from '../../core/state';
-import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore } from './chat-fixture';
+import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore } from '../../testing/chat';
 import { createChatSessionCopy, createSessionForCurrentCard, restoreActiveSession, START_TEXTS, storylineForStart } from './starting';
 import { useTestClock } from '../../testing/clock';
 

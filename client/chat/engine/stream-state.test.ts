@@ -3,7 +3,7 @@ import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { publishLocalChatStore } from '../../localstore/publish';
 import { createLocalChatStore } from '../../localstore/store';
-import { memoryDriver } from '../../localstore/testing';
+import { memoryDriver } from '../../testing/local-store';
 import { NVChatMessageUtils } from './message-model';
 import { createChatStreamState, NVChatState, type ChatStreamStateCallbacks } from './stream-state';
 

@@ -1,10 +1,10 @@
 // Fixtures for the local store's tests: a key-value driver with a byte budget, a fresh
 // object database per case, and message lists of an exact stored size.
 import { IDBFactory } from 'fake-indexeddb';
-import type { KeyValueDriver } from './driver';
-import { createIndexedChatMirror, type ChatMirror } from './mirror';
-import { createLocalChatStore, type LocalChatStore } from './store';
-import { jsonByteLength, type Rec } from './keys';
+import type { KeyValueDriver } from '../localstore/driver';
+import { createIndexedChatMirror, type ChatMirror } from '../localstore/mirror';
+import { createLocalChatStore, type LocalChatStore } from '../localstore/store';
+import { jsonByteLength, type Rec } from '../localstore/keys';
 
 export interface MemoryDriver extends KeyValueDriver {
   data: Map<string, string>;

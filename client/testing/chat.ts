@@ -1,11 +1,11 @@
 // Test fixtures of the chat engine: the page skeleton, a device store in memory, a backend
 // whose answers a test releases one by one, and message records with ordered times.
 import { afterEach, vi } from 'vitest';
-import { publishLocalChatStore } from '../../localstore/publish';
-import { createLocalChatStore, type LocalChatStore } from '../../localstore/store';
-import { memoryDriver } from '../../localstore/testing';
-import type { ChatMessage } from './message-model';
-import { pageBodyHtml } from '../../core/testing';
+import { publishLocalChatStore } from '../localstore/publish';
+import { createLocalChatStore, type LocalChatStore } from '../localstore/store';
+import { memoryDriver } from './local-store';
+import type { ChatMessage } from '../chat/engine/message-model';
+import { pageBodyHtml } from './page';
 
 const liveChats = new Set<{ destroy(): void }>();
 

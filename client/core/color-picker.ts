@@ -6,8 +6,8 @@
  *   NivoColorPicker (open, normalizeHex), hexToRgb, rgbToHsv, hsvToRgb, colorValue
  *   PICKER_TEXTS, PICKER_SWATCHES, types ColorPickerOptions, ColorValue
  */
-import { toast } from '../../core/dialogs';
-import { el } from '../../core/dom';
+import { toast } from './dialogs';
+import { el } from './dom';
 import './color-picker.css';
 
 export const PICKER_TEXTS = {
