@@ -249,7 +249,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     if (!ok) return;
     try {
       await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
-      ops.removeLocalSession?.(s.id);
+      ops.removeLocalSession?.(s.id ?? '');
       g.sessions = g.sessions.filter((x) => !sameId(x.id, s.id));
       g.totalSessions = g.sessions.length;
       NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
@@ -287,7 +287,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     try {
       for (const s of [...g.sessions]) {
         await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
-        ops.removeLocalSession?.(s.id);
+        ops.removeLocalSession?.(s.id ?? '');
         NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
       }
       toast('已删除该角色全部对话');

@@ -6,6 +6,7 @@
  * Exports:
  *   createChatList(deps) -> ChatList, DRAW_WINDOW, DRAW_STEP, types ChatList, ChatListDeps
  */
+import type { WindowUpdate } from '../../../protocol/chat';
 import { api, apiPath } from '../../core/api';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { ops } from '../../core/ops';
@@ -169,8 +170,8 @@ export function createChatList(deps: ChatListDeps) {
     const last = list[list.length - 1];
     const count = shownOf(list).filter((m) => !m.localOnly && !isFlagSet(m.is_hidden) && (m.role !== 'assistant' || isActiveVersion(m))).length;
     const pick: SessionRecord = {};
-    for (const f of ['char_id', 'title', 'selected_model', 'selected_persona_name', 'selected_persona_desc', 'selected_persona_gender', 'temp_persona_name', 'temp_persona_desc', 'temp_persona_gender', 'session_supplement_text']) {
-      if (f in s) pick[f] = s[f];
+    for (const f of ['char_id', 'title', 'selected_model', 'selected_persona_name', 'selected_persona_desc', 'selected_persona_gender', 'temp_persona_name', 'temp_persona_desc', 'temp_persona_gender', 'session_supplement_text'] as const) {
+      if (f in s) Object.assign(pick, { [f]: s[f] });
     }
     syncSessionRecord(s.id, {
       ...pick,
@@ -190,7 +191,7 @@ export function createChatList(deps: ChatListDeps) {
     });
   }
 
-  async function updateSessionPreferences(patch: SessionRecord): Promise<SessionRecord | undefined> {
+  async function updateSessionPreferences(patch: WindowUpdate): Promise<SessionRecord | undefined> {
     const id = currentId();
     if (!id) return undefined;
     const answer = await api<SessionRecord>(apiPath`/sessions/${id}`, { method: 'PUT', body: patch });

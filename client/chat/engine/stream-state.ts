@@ -8,20 +8,13 @@
  *   createChatStreamState(callbacks) -> ChatStreamState
  *   isLiveStreamStatus, STOP_REQUESTED_TEXT, types StreamState, StreamContext, ChatStreamStateCallbacks
  */
+import type { StreamStateRecord } from '../../core/state';
 import { api, apiPath } from '../../core/api';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { createLocalAssistantMessage, NVChatMessageUtils, sameId, type ChatMessage } from './message-model';
 
-export interface StreamState {
-  session_id: string;
-  stream_status: string;
-  stream_error: string;
-  stream_message_id: string;
-  stream_model: string;
-  message?: ChatMessage;
-  [key: string]: unknown;
-}
+export type StreamState = StreamStateRecord;
 
 export const STOP_REQUESTED_TEXT = '已请求停止生成';
 
