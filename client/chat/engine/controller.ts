@@ -344,6 +344,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     view.scheduleSkinLayout();
 
     if (reuse || paintLocal) scroll.restoreAfterRender({ keepBottom: false });
+    C.ChatMemoryPanel?.onChatOpened();
 
     const settingsTask = (async () => {
       try {
@@ -471,8 +472,9 @@ export function createChatController(options: ChatControllerOptions = {}) {
     persona: () => (C.ChatPersonaSettings ? C.ChatPersonaSettings.openSheet() : ops.openDefaultPersonaPage?.({ returnPage: 'chatPage' })),
     beauty: () => C.ChatWindowBeauty?.openSheet(),
     display: () => C.ChatAppearance?.openSheet(),
+    memory: () => C.ChatMemoryPanel?.openFromChat(),
   };
-  const TOOL_COMPANIONS = { model: 'ChatModelSettings', beauty: 'ChatWindowBeauty', display: 'ChatAppearance' } as const;
+  const TOOL_COMPANIONS = { model: 'ChatModelSettings', beauty: 'ChatWindowBeauty', display: 'ChatAppearance', memory: 'ChatMemoryPanel' } as const;
   /** A tool shows when what runs it is here; the copy entry wires itself. */
   const toolAvailable = (tool: string) => {
     if (tool === 'copy') return true;
