@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { utf8ByteLength } from '../../protocol/bytes';
 import { ErrorCode } from '../../protocol/errors';
 import { currentUser } from '../core/auth';
@@ -13,6 +13,11 @@ import {
   ACTIVE_STREAM,
   activateMessage,
   checkStorage,
+  countMessages,
+  firstOfGroups,
+  hasMessageBefore,
+  lightRowsBefore,
+  lightRowsBetween,
   deleteMessage,
   editMessage,
   floorOf,
@@ -29,14 +34,12 @@ import {
 } from './store';
 import { prepareTurn, writableCard, type ChatBody } from './turn';
 import {
-  beforeRange,
   changeMark,
   clamp,
   CONTEXT_DEFAULT,
   CONTEXT_MIN,
   contextStart,
   floorsOf,
-  latestStart,
   MAX_PAGE,
   PAGE_SIZE,
   pageCursor,
@@ -106,27 +109,106 @@ function refuseWhileStreaming(s: SessionRow, detail: string): void {
   if (ACTIVE_STREAM.includes(s.stream_status)) throw new ApiError(409, detail, ErrorCode.CONFLICT);
 }
 
+/**
+ * Counts of one window at one change mark (every write to a window raises it): kept a while and
+ * shared, so parallel and repeated reads do not each count the whole window again.
+ */
+type Counts = (key: string, fn: () => Promise<number>) => Promise<number>;
+function createCounts(): Counts {
+  const counted = new Map<string, Promise<number>>();
+  return (key, fn) => {
+    let p = counted.get(key);
+    if (!p) {
+      p = fn();
+      p.catch(() => counted.delete(key));
+      counted.set(key, p);
+      if (counted.size > 2000) counted.delete(counted.keys().next().value!);
+    }
+    return p;
+  };
+}
+
+/**
+ * Window reads of one caller run a few at a time: a caller firing many at once waits for their own
+ * turn, before any work is done for the waiting ones, and cannot crowd everyone else out.
+ */
+function createCallerGate(parallel: number, queued: number) {
+  const gates = new Map<string, { running: number; waiting: Array<() => void> }>();
+  return {
+    async enter(key: string): Promise<void> {
+      let g = gates.get(key);
+      if (!g) gates.set(key, (g = { running: 0, waiting: [] }));
+      if (g.running >= parallel) {
+        if (g.waiting.length >= queued) throw new ApiError(429, '请求过于频繁，请稍后再试', ErrorCode.RATE_LIMITED);
+        await new Promise<void>((r) => g!.waiting.push(r));
+      }
+      g.running++;
+    },
+    leave(key: string): void {
+      const g = gates.get(key);
+      if (!g) return;
+      g.running--;
+      const next = g.waiting.shift();
+      if (next) next();
+      else if (!g.running) gates.delete(key);
+    },
+  };
+}
+
+const isBefore = (a: { created_at: string; id: number }, b: { created_at: string; id: number }) =>
+  a.created_at < b.created_at || (a.created_at === b.created_at && a.id < b.id);
+
+/** Widens a run of rows back until every group with a member in it is whole. */
+async function wholeGroupsOf(ctx: AppContext, sid: number, rows: LightRow[]): Promise<LightRow[]> {
+  for (let i = 0; i < 50 && rows.length; i++) {
+    const first = await firstOfGroups(ctx.db, sid, [...new Set(rows.map((r) => r.variant_group_id))]);
+    if (!first || !isBefore(first, rows[0])) break;
+    rows = [...(await lightRowsBetween(ctx.db, sid, first, rows[0])), ...rows];
+  }
+  return rows;
+}
+
+/**
+ * Floors of a run of whole groups: the first visible reply group's floor comes from the database,
+ * the others follow in order, as counting the whole window would give them.
+ */
+async function floorsOfRun(ctx: AppContext, shared: Counts, s: SessionRow, rows: LightRow[]): Promise<Map<number, number>> {
+  const local = floorsOf(rows);
+  const firstGroup = [...local.keys()][0];
+  if (firstGroup === undefined) return local;
+  const row = rows.find((r) => r.variant_group_id === firstGroup)!;
+  const base = await shared(`${s.id}:${s.change_seq}:floor:${firstGroup}`, () => floorOf(ctx.db, { ...row, session_id: s.id } as MessageRow));
+  return new Map([...local].map(([g, n]) => [g, n - 1 + base]));
+}
+
 /** The message window answer; the change mark is read before the messages so no change slips between. */
-async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof WindowQuery>) {
+async function readWindow(ctx: AppContext, shared: Counts, s: SessionRow, q: Static<typeof WindowQuery>) {
   if (q.before !== undefined && q.after !== undefined) throw badRequest('before 与 after 不能同时使用');
   const mark = changeMark(s.change_seq);
-  const rows = await lightRows(ctx.db, s.id);
-  const floors = floorsOf(rows);
-  const records = (list: MessageRow[]) => list.map((m) => messageRecord(m, floors.get(m.variant_group_id) ?? 0));
-  const slice = async (range: LightRow[]) => messagesByIds(ctx.db, s.id, range.map((r) => r.id));
-  const base = { newestCursor: mark, total: rows.length };
+  // Only the rows a page needs are read, never the whole window.
+  const total = await shared(`${s.id}:${s.change_seq}:total`, () => countMessages(ctx.db, s.id));
+  const base = { newestCursor: mark, total };
+  const answer = async (page: LightRow[], floors?: Map<number, number>) => {
+    const f = floors ?? (await floorsOfRun(ctx, shared, s, page));
+    return (await messagesByIds(ctx.db, s.id, page.map((r) => r.id))).map((m) => messageRecord(m, f.get(m.variant_group_id) ?? 0));
+  };
 
   if (q.after !== undefined) {
     const seq = parseChangeMark(q.after);
     if (seq === null) throw badRequest('消息游标无效');
     const changed = await messagesChangedAfter(ctx.db, s.id, seq, AFTER_CAP + 1);
     if (changed.length <= AFTER_CAP) {
-      const first = changed.length ? rows.findIndex((r) => r.id === changed[0].id) : -1;
+      const groups = [...new Set(changed.filter((m) => m.role === 'assistant' && !m.is_hidden).map((m) => m.variant_group_id))];
+      let floors: Map<number, number>;
+      if (groups.length <= 20) {
+        floors = new Map();
+        for (const g of groups) floors.set(g, await floorOf(ctx.db, changed.find((m) => m.variant_group_id === g && m.role === 'assistant' && !m.is_hidden)!));
+      } else floors = floorsOf(await lightRows(ctx.db, s.id));
       return {
         ...base,
-        messages: records(changed),
+        messages: changed.map((m) => messageRecord(m, floors.get(m.variant_group_id) ?? 0)),
         oldestCursor: changed.length ? pageCursor(changed[0]) : '',
-        hasMore: first > 0,
+        hasMore: changed.length ? await hasMessageBefore(ctx.db, s.id, changed[0]) : false,
         window: 'after',
         limit: clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE),
       };
@@ -137,13 +219,12 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
     const cursor = parsePageCursor(q.before);
     if (!cursor) throw badRequest('消息游标无效');
     const limit = clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
-    const [start, end] = beforeRange(rows, cursor, limit);
-    const page = rows.slice(start, end);
+    const page = await lightRowsBefore(ctx.db, s.id, cursor, limit);
     return {
       ...base,
-      messages: records(await slice(page)),
+      messages: await answer(page),
       oldestCursor: page.length ? pageCursor(page[0]) : '',
-      hasMore: start > 0,
+      hasMore: page.length ? await hasMessageBefore(ctx.db, s.id, page[0]) : false,
       window: '',
       limit,
     };
@@ -151,13 +232,23 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
 
   const context = q.window === 'context';
   const limit = context ? clamp(q.limit, CONTEXT_DEFAULT, CONTEXT_MIN, MAX_PAGE) : clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
-  const start = context ? contextStart(rows, limit) : latestStart(rows, limit);
-  const page = rows.slice(start);
+  let page: LightRow[];
+  if (context) {
+    // Enough rows from the end to hold `limit` entries: hidden and streaming rows do not count.
+    let n = limit * 2 + 10;
+    let tail = await lightRowsBefore(ctx.db, s.id, null, n);
+    while (contextStart(tail, limit) === 0 && tail.length === n && n < total) {
+      n *= 4;
+      tail = await lightRowsBefore(ctx.db, s.id, null, n);
+    }
+    page = tail.slice(contextStart(tail, limit));
+  } else page = await lightRowsBefore(ctx.db, s.id, null, limit);
+  page = await wholeGroupsOf(ctx, s.id, page);
   return {
     ...base,
-    messages: records(await slice(page)),
+    messages: await answer(page),
     oldestCursor: page.length ? pageCursor(page[0]) : '',
-    hasMore: start > 0,
+    hasMore: page.length ? await hasMessageBefore(ctx.db, s.id, page[0]) : false,
     window: context ? 'context' : 'latest',
     limit,
   };
@@ -165,12 +256,31 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
 
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const postLimiter = createSharedLimiter(ctx, 'chat-post', ctx.config.limits.postsPerMin, 60_000);
+  const readGate = createCallerGate(ctx.config.limits.windowReadsPerUser, 100);
+  const counts = createCounts();
 
-  app.get('/messages/:id', { config: auth, schema: { params: IdParams, querystring: WindowQuery } }, async (req) => {
-    const { id } = req.params as Static<typeof IdParams>;
-    const s = await getOwnedSession(ctx, id, currentUser(req).id);
-    return readWindow(ctx, s, req.query as Static<typeof WindowQuery>);
-  });
+  // Keyed by the token the caller sends, so the wait comes before signing in is even checked.
+  const gateKey = (req: FastifyRequest) => String(req.headers.authorization ?? req.ip).slice(0, 200);
+  const gated = new WeakSet<FastifyRequest>();
+  app.get(
+    '/messages/:id',
+    {
+      config: auth,
+      schema: { params: IdParams, querystring: WindowQuery },
+      onRequest: async (req) => {
+        await readGate.enter(gateKey(req));
+        gated.add(req);
+      },
+      onResponse: async (req) => {
+        if (gated.has(req)) readGate.leave(gateKey(req));
+      },
+    },
+    async (req) => {
+      const { id } = req.params as Static<typeof IdParams>;
+      const user = currentUser(req);
+      return readWindow(ctx, counts, await getOwnedSession(ctx, id, user.id), req.query as Static<typeof WindowQuery>);
+    },
+  );
 
   app.post('/messages/:id', { config: auth, schema: { params: IdParams, body: PostBody } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;

@@ -30,6 +30,14 @@ describe('message windows and message actions', () => {
   });
   afterAll(async () => t?.close());
 
+  it('answers every one of many parallel reads of one caller, a few at a time', async () => {
+    const sid = await windowWith(async (add) => {
+      for (let i = 0; i < 5; i++) await add('user');
+    });
+    const reads = await Promise.all(Array.from({ length: 30 }, () => api('GET', `/messages/${sid}?window=context`)));
+    expect(reads.map((r) => [r.status, r.body.messages.length])).toEqual(Array.from({ length: 30 }, () => [200, reads[0].body.messages.length]));
+  });
+
   it('serves the latest window as a whole-group suffix and pages back through everything with before', async () => {
     let firstVariant = 0;
     const sid = await windowWith(async (add) => {

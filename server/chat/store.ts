@@ -355,6 +355,51 @@ export async function lightRows(db: Db, sessionId: number): Promise<LightRow[]> 
     .execute();
 }
 
+type Key = { created_at: string; id: number };
+const LIGHT = ['id', 'role', 'status', 'is_hidden', 'variant_group_id', 'created_at'] as const;
+const beforeKey = (k: Key) => (eb: ExpressionBuilder<DB, 'chat_messages'>) =>
+  eb.or([eb('created_at', '<', k.created_at), eb.and([eb('created_at', '=', k.created_at), eb('id', '<', k.id)])]);
+
+/** Up to `n` light rows just before `before` (or the window's last ones), oldest first. */
+export async function lightRowsBefore(db: Db, sessionId: number, before: Key | null, n: number): Promise<LightRow[]> {
+  let q = db.selectFrom('chat_messages').select(LIGHT).where('session_id', '=', sessionId);
+  if (before) q = q.where(beforeKey(before));
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(n).execute();
+  return rows.reverse();
+}
+
+/** Light rows from `from` (inclusive) up to `to` (exclusive), oldest first. */
+export async function lightRowsBetween(db: Db, sessionId: number, from: Key, to: Key): Promise<LightRow[]> {
+  return db
+    .selectFrom('chat_messages')
+    .select(LIGHT)
+    .where('session_id', '=', sessionId)
+    .where((eb) => eb.not(beforeKey(from)(eb)))
+    .where(beforeKey(to))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** The earliest message of these groups. */
+export async function firstOfGroups(db: Db, sessionId: number, groups: number[]): Promise<Key | undefined> {
+  if (!groups.length) return undefined;
+  // Read through the group index (an ordered scan would walk the window from its start).
+  const rows = await db.selectFrom('chat_messages').select(['created_at', 'id']).where('session_id', '=', sessionId).where('variant_group_id', 'in', groups.slice(0, 500)).execute();
+  let first: Key | undefined;
+  for (const r of rows) if (!first || r.created_at < first.created_at || (r.created_at === first.created_at && r.id < first.id)) first = r;
+  return first;
+}
+
+export async function hasMessageBefore(db: Db, sessionId: number, key: Key): Promise<boolean> {
+  return !!(await db.selectFrom('chat_messages').select('id').where('session_id', '=', sessionId).where(beforeKey(key)).limit(1).executeTakeFirst());
+}
+
+export async function countMessages(db: Db, sessionId: number): Promise<number> {
+  const r = await db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
 export async function messagesByIds(db: Db, sessionId: number, ids: number[]): Promise<MessageRow[]> {
   if (!ids.length) return [];
   const out: MessageRow[] = [];
@@ -413,6 +458,8 @@ export async function activateMessage(ctx: AppContext, m: MessageRow): Promise<M
 export async function deleteMessage(ctx: AppContext, m: MessageRow): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('chat_messages').where('id', '=', m.id).execute();
+    // Every change to a window raises its mark: counts kept per mark stay right.
+    const { seq, at } = await bump(trx, m.session_id, false);
     if (m.is_active) {
       const siblings = await trx
         .selectFrom('chat_messages')
@@ -424,10 +471,7 @@ export async function deleteMessage(ctx: AppContext, m: MessageRow): Promise<voi
         .execute();
       // The nearest older version, else the nearest newer one.
       const next = [...siblings].reverse().find((s) => s.variant_order < m.variant_order) ?? siblings[0];
-      if (next) {
-        const { seq, at } = await bump(trx, m.session_id, false);
-        await activateIn(trx, m.session_id, m.variant_group_id, next.id, seq, at);
-      }
+      if (next) await activateIn(trx, m.session_id, m.variant_group_id, next.id, seq, at);
     }
     await refreshMessageCount(trx, m.session_id);
   });

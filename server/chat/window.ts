@@ -30,11 +30,6 @@ export function wholeGroups(rows: LightRow[], start: number): number {
   return s;
 }
 
-/** The latest window: the last `limit` messages, widened to whole groups. */
-export function latestStart(rows: LightRow[], limit: number): number {
-  return wholeGroups(rows, Math.max(0, rows.length - limit));
-}
-
 /**
  * The context window: the shortest suffix holding `limit` entries counted as the client counts
  * them (user messages and assistant groups, neither hidden nor streaming), widened to whole groups.
@@ -54,13 +49,6 @@ export function contextStart(rows: LightRow[], limit: number): number {
     }
   }
   return wholeGroups(rows, Math.min(s, rows.length));
-}
-
-/** The `limit` messages just older than the cursor, as a [start, end) range. */
-export function beforeRange(rows: LightRow[], cursor: { created_at: string; id: number }, limit: number): [number, number] {
-  let end = rows.findIndex((r) => r.created_at > cursor.created_at || (r.created_at === cursor.created_at && r.id >= cursor.id));
-  if (end < 0) end = rows.length;
-  return [Math.max(0, end - limit), end];
 }
 
 /** One floor per visible assistant group, numbered in conversation order from 1. */
