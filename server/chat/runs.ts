@@ -9,7 +9,6 @@ import {
   beginRun,
   checkpointRuns,
   finishRun,
-  floorOf,
   getMessage,
   getSession,
   releaseStream,
@@ -114,7 +113,7 @@ async function stateOf(ctx: AppContext, s: SessionRow, message?: MessageRow): Pr
     stream_message_id: s.stream_message_id,
     stream_model: s.stream_model,
     run_id: s.stream_run_id,
-    ...(m ? { message: messageRecord(m, await floorOf(ctx.db, m)) } : {}),
+    ...(m ? { message: messageRecord(m, m.floor) } : {}),
   };
 }
 
