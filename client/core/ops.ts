@@ -85,6 +85,8 @@ export interface Ops {
   exportLocalChatBackupAsync?: () => Promise<import('../localstore/backup').LocalChatBackup>;
   validateLocalChatBackup?: (record: unknown) => { sessionCount: number };
   importLocalChatBackup?: (record: unknown) => { sessionCount: number };
+  /** Settles once the object-database copy holds every local chat change made so far. */
+  whenLocalChatMirrored?: () => Promise<void>;
 
   // ---- chat ----
   /** Opens a chat window (a record with at least its id); resolves when the open has run its course. */

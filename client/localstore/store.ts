@@ -61,6 +61,8 @@ export interface LocalChatStore {
   getCacheSnapshot(id: SessionId): Promise<CacheSnapshot>;
   clearAll(options?: { preserveBackgrounds?: boolean }): void;
   bootstrapMirror(): void;
+  /** Settles once the mirror holds every change made so far (at once without a mirror). */
+  mirrorSettled(): Promise<void>;
   restoreFromMirrorIfNeeded(): Promise<boolean>;
   checkCacheHealth(options?: { repair?: boolean }): Promise<CacheHealthReport>;
 
@@ -574,6 +576,7 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     getCacheSnapshot,
     clearAll,
     bootstrapMirror,
+    mirrorSettled: () => mirror?.settled() ?? Promise.resolve(),
     restoreFromMirrorIfNeeded,
     checkCacheHealth,
     hasKeyValueChatData,
