@@ -317,6 +317,17 @@ describe('inventories, switches and the finance board', () => {
     expect(summary).toMatchObject({ sold: 1, abnormal: 1 });
   });
 
+  it('counts a user who redeemed a code as charged, in the list filter and the profile', async () => {
+    const user = await createUser(w.ctx);
+    await req('POST', '/admin/console/sales-inventory', { pool_id: 'sale_5000', codes_text: 'SALE-TOPUP-0001' });
+    expect((await call(w.app, { method: 'POST', url: '/user/redeem', headers: user.auth, payload: { key: 'SALE-TOPUP-0001' } })).status).toBe(200);
+    const total = async (member: string) => (await req('GET', `/admin/console/users?keyword=${encodeURIComponent(user.email)}&member=${member}`)).body.data.pagination.total;
+    expect([await total('charged'), await total('uncharged'), await total('all')]).toEqual([1, 0, 1]);
+    const p = (await req('GET', `/admin/console/users/${user.id}`)).body.data;
+    expect([p.user.is_recharge_user, p.metrics.recharge_count, p.recharges[0].amount]).toEqual([true, 1, 5000]);
+    expect(JSON.stringify(p)).not.toContain('SALE-TOPUP-0001');
+  });
+
   it('switches a feature off and on again, each recorded', async () => {
     expect((await req('POST', '/admin/console/feature-toggles/checkin', { enabled: false })).status).toBe(200);
     const user = await createUser(w.ctx);

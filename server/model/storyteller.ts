@@ -167,15 +167,19 @@ const ENTRIES: Entry[] = [
   ...STOP_WORDS.map((v): Entry => ({ kind: 'none', v })),
 ];
 const entryWord = (e: Entry) => (typeof e.v === 'string' ? e.v : e.v.w);
-// Longest first, so 书店 is a place before 书 can be a book.
-const BY_LENGTH = [...ENTRIES].sort((a, b) => entryWord(b).length - entryWord(a).length);
+// By first character, longest first, so 书店 is a place before 书 can be a book.
+const BY_FIRST = new Map<string, Entry[]>();
+for (const e of [...ENTRIES].sort((a, b) => entryWord(b).length - entryWord(a).length)) {
+  const key = entryWord(e)[0];
+  BY_FIRST.set(key, [...(BY_FIRST.get(key) ?? []), e]);
+}
 
 /** The book's words a text mentions, in order, each word once, longer words winning. */
 function scan(text: string): Entry[] {
   const found: Entry[] = [];
   const seen = new Set<string>();
   for (let i = 0; i < text.length; ) {
-    const hit = BY_LENGTH.find((e) => text.startsWith(entryWord(e), i));
+    const hit = BY_FIRST.get(text[i])?.find((e) => text.startsWith(entryWord(e), i));
     if (!hit) {
       i++;
       continue;
@@ -359,7 +363,7 @@ function fill(template: string, s: Story): string[] {
     if (!outs.some((o) => mark.test(o))) return;
     outs = values.length ? outs.flatMap((o) => values.map((v) => o.replace(/\{(\w+)\}/g, (all, k: string) => v[k] ?? all))) : [];
   };
-  expand(/\{place\}/, s.places.map((p) => ({ place: p.w, at: p.at, pm: p.m })));
+  expand(/\{place\}/, s.places.map((p) => ({ place: p.w, at: p.at })));
   expand(/\{npc\}/, s.npcs.map((n) => ({ npc: n })));
   expand(/\{thing\}/, s.items.map((t) => ({ thing: t.w, m: t.m })));
   expand(/\{char\}/, [{ char: s.speaker }]);

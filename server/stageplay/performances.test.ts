@@ -191,6 +191,17 @@ describe('performances: turns streamed as detached runs', () => {
     await t.ctx.db.updateTable('stage_play_sessions').set({ stream_status: 'idle', stream_instance: '' }).where('id', '=', sid).execute();
   });
 
+  it('deletes a performance in the middle of a turn: the turn stops and its lines go with it', async () => {
+    const sid = await start('slow');
+    const reading = readSse(await generate(sid, { content: '要删了', reply_limit: '2' }));
+    await until(() => view(sid), (v) => v.messages.some((m: { status: string; content: string }) => m.status === 'streaming' && m.content));
+    expect((await api('DELETE', `/stage-plays/sessions/${sid}`, user)).status).toBe(200);
+    await reading;
+    expect((await api('GET', `/stage-plays/sessions/${sid}`, user)).status).toBe(404);
+    const left = await t.ctx.db.selectFrom('stage_play_messages').select('id').where('session_id', '=', sid).execute();
+    expect(left).toEqual([]);
+  });
+
   it('keeps a turn going when the client goes away, and retries a failed line in its place', async () => {
     const sid = await start('broken');
     const failed = objects(await readSse(await generate(sid, { content: '讲个故事', reply_limit: '2' })));

@@ -14,6 +14,8 @@ import {
   updatePerformance,
   type PerformanceRow,
 } from './sessions-store';
+import { ACTIVE_TURN } from './lines-store';
+import type { TurnRegistry } from './turns';
 
 const auth = { auth: 'user' as const };
 
@@ -58,6 +60,8 @@ export async function stagePlaySessionsRoutes(app: FastifyInstance, ctx: AppCont
   app.delete('/stage-plays/sessions/:id', { config: auth, schema: { params: IdParams } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
     const row = await getOwnedPerformance(ctx, id, currentUser(req).id);
+    // A turn still running is stopped first, so nothing writes into the performance once it is gone.
+    if (ACTIVE_TURN.includes(row.stream_status)) await (ctx.services.stageTurns as TurnRegistry | undefined)?.stop(row.id);
     await deletePerformance(ctx, row.id);
     return { ok: true, id: row.id };
   });

@@ -82,6 +82,7 @@ export function userDetailView(data: Rec, ctx: ViewContext): Node {
         el('span', { class: 'ac-muted', text: String(u.recharge_source || u.recharge_status?.reason || '') }),
         banned ? el('span', { class: 'ac-chip tone-bad', text: '已封禁' }) : null,
         u.console_role ? el('span', { class: 'ac-chip', text: u.console_role === 'super_admin' ? '超级管理员' : '管理员' }) : null,
+        u.is_operator ? el('span', { class: 'ac-chip', text: '站内运营' }) : null,
       ]),
     ]),
     el('div', { class: 'ac-profile-tools' }, [ban, button('返回用户列表', () => ctx.navigate('/admin/users'))]),
