@@ -39,6 +39,11 @@ export async function startChatServer(models: Record<string, FakeScenario> = CHA
       MODEL_BASE_URL: upstream.url,
       MODEL_API_KEY: 'test-key',
       MODEL_NAMES: Object.keys(models).join(','),
+      // Tests write fast from one address; the limits have tests of their own.
+      ANON_REQUESTS_PER_MIN: '100000',
+      MAX_LIVE_RUNS_PER_USER: '20',
+      POSTS_PER_MIN: '10000',
+      COPIES_PER_MIN: '10000',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

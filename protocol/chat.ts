@@ -54,6 +54,8 @@ export interface WindowRecord {
   title: string;
   created_at: string;
   updated_at: string;
+  /** When the window's last message was written; null before the first. */
+  last_message_at: string | null;
   message_count: number;
   unread_count: number;
   is_pinned: 0 | 1;
@@ -104,4 +106,19 @@ export interface StreamStateRecord {
   run_id: number | null;
   /** The reply as stored, once the run has one. */
   message?: MessageRecord;
+}
+
+/** What PUT /sessions/:id takes; a null setting falls back to the user's default. */
+export interface WindowUpdate {
+  title?: string;
+  storyline_id?: number | null;
+  is_pinned?: 0 | 1 | boolean;
+  selected_model?: string | null;
+  temp_persona?: { name?: string; desc?: string; gender?: string } | null;
+  session_supplement_text?: string | null;
+  chat_context_limit?: number | null;
+  chat_temperature?: number | null;
+  chat_top_p?: number | null;
+  stream_display_enabled?: 0 | 1 | boolean | null;
+  response_length_mode?: string | null;
 }

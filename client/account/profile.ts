@@ -224,7 +224,7 @@ let hideTimer: ReturnType<typeof setTimeout> | null = null;
 function drawPublicProfilePictures(): void {
   if (!publicNodes) return;
   const user = NV.currentUser ?? {};
-  setBackgroundImage(publicNodes.banner, firstText(user.bg_image_url, user.bg_image));
+  setBackgroundImage(publicNodes.banner, firstText(user.bg_image));
   drawAvatarInto(publicNodes.avatar, user, 'public-profile-avatar-pic');
 }
 

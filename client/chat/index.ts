@@ -8,3 +8,4 @@ import './companions/persona-in-chat-install';
 import './companions/model-settings-install';
 import './companions/window-beauty-install';
 import './companions/display-settings-install';
+import './companions/memory-panel-install';

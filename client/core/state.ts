@@ -1,25 +1,60 @@
 /** `NV`: the one application state record, created at load and never replaced. */
 import { resolveRuntimeApiBase } from './runtime';
 import { getStoredToken } from './storage';
+import type { CharacterSnapshot, MessageRecord, WindowRecord } from '../../protocol/chat';
+import type { PersonaRecord as WirePersona, SelfUser } from '../../protocol/users';
 
 export type AnyRecord = Record<string, any>;
 
-/** The signed-in user as the backend returns it; other areas read more fields. */
-export interface UserRecord extends AnyRecord {
-  id?: number;
-  username?: string;
-  email?: string;
-  nickname?: string;
-  site_nickname?: string;
-  display_name?: string;
-  avatar_url?: string;
-}
+/** The signed-in user as the backend returns it (empty fields until it has answered). */
+export type UserRecord = Partial<SelfUser>;
 
 export type CharacterRecord = AnyRecord;
-export type SessionRecord = AnyRecord;
-export type ChatMessageRecord = AnyRecord;
-export type StreamStateRecord = AnyRecord;
-export type PersonaRecord = AnyRecord;
+/** A window as the client keeps it: the wire record's fields, and the device's own unread marks. */
+type WindowSettings = 'chat_context_limit' | 'chat_temperature' | 'chat_top_p' | 'response_length_mode' | 'selected_model';
+export interface SessionRecord
+  extends Partial<Omit<WindowRecord, 'id' | 'char_id' | 'character_snapshot' | 'is_pinned' | 'stream_display_enabled' | WindowSettings>>,
+    Partial<{ [K in WindowSettings]: WindowRecord[K] | null }> {
+  id?: number | string;
+  char_id?: number | string;
+  character_snapshot?: Partial<CharacterSnapshot>;
+  is_pinned?: number | boolean;
+  stream_display_enabled?: number | string | boolean | null;
+  local_unread_count?: number;
+  local_unread_at?: string;
+}
+export type MessageId = string | number;
+
+/**
+ * A message in the client: the wire record's fields, one name each, and the two the
+ * client adds. Ids are text for messages made here ("local-..."), numbers from the backend.
+ * Records from older device copies may still carry camel-case twins; `normalizeMessage`
+ * reads them once and drops them.
+ */
+export interface ChatMessageRecord extends Partial<Omit<MessageRecord, 'id' | 'session_id' | 'variant_group_id' | 'is_active' | 'is_hidden' | 'variant_order'>> {
+  id?: MessageId;
+  session_id?: MessageId;
+  variant_group_id?: MessageId;
+  variant_order?: number;
+  is_active?: 0 | 1;
+  is_hidden?: boolean | number;
+  /** Made here and not stored by the backend yet. */
+  localOnly?: boolean;
+  /** A streaming reply whose text shows as it comes. */
+  streamDisplay?: boolean;
+}
+
+/** Where a window's reply stands, as the client keeps it: ids as text. */
+export interface StreamStateRecord {
+  session_id: string;
+  stream_status: string;
+  stream_error: string;
+  stream_message_id: string;
+  stream_model: string;
+  message?: ChatMessageRecord;
+}
+/** A persona as the client keeps it; one being written has no id yet. */
+export type PersonaRecord = Partial<WirePersona>;
 
 export type ChatReturnTarget = { type: 'detail'; charId: number | string } | { type: 'history' };
 

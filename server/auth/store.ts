@@ -1,3 +1,4 @@
+import type { PublicUser, SelfUser } from '../../protocol/users';
 import type { Kysely, Selectable } from 'kysely';
 import { isoNow, toIso } from '../../protocol/time';
 import type { UserRow } from '../core/auth';
@@ -12,24 +13,7 @@ export type CodePurpose = 'register' | 'password-reset' | 'legacy-bind';
 type Db = Pick<AppContext, 'db'>;
 
 /** What anyone may see of a user. The e-mail is never part of it. */
-export interface PublicUser {
-  id: number;
-  username: string;
-  nickname: string;
-  site_nickname: string;
-  display_name: string;
-  avatar_url: string;
-  avatar: string;
-  bg_image: string;
-  bio: string;
-  created_at: string;
-}
-
-/** The signed-in user's own record (GET /user and the sign-in answers). */
-export interface SelfUser extends PublicUser {
-  email: string;
-  online_status: string;
-}
+export type { PublicUser, SelfUser };
 
 /** The name shown for a user: in-app nickname, account name, user name, else "用户" + id. */
 export function displayNameOf(row: Pick<UserRow, 'id' | 'site_nickname' | 'nickname' | 'username'>): string {

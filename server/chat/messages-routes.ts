@@ -5,12 +5,14 @@ import { ErrorCode } from '../../protocol/errors';
 import { currentUser } from '../core/auth';
 import type { AppContext } from '../core/context';
 import { ApiError, badRequest } from '../core/errors';
-import { runRegistry, type RunListener } from './runs';
+import { createSharedLimiter } from '../core/ratelimit';
+import { runRegistry, throttle, type RunListener } from './runs';
 import { IdParams, LooseId, Nullable } from './schemas';
 import { openEventStream, type EventStream } from './sse';
 import {
   ACTIVE_STREAM,
   activateMessage,
+  checkStorage,
   deleteMessage,
   editMessage,
   floorOf,
@@ -162,6 +164,8 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
 }
 
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const postLimiter = createSharedLimiter(ctx, 'chat-post', ctx.config.limits.postsPerMin, 60_000);
+
   app.get('/messages/:id', { config: auth, schema: { params: IdParams, querystring: WindowQuery } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
     const s = await getOwnedSession(ctx, id, currentUser(req).id);
@@ -173,7 +177,9 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const s = await getOwnedSession(ctx, id, currentUser(req).id);
     await writableCard(ctx, s);
     const content = messageText((req.body as Static<typeof PostBody>).content);
+    await throttle(postLimiter, s.user_id);
     const m = await ctx.db.transaction().execute(async (trx) => {
+      await checkStorage(trx, ctx.dialect, { userId: s.user_id, sessionId: s.id, newMessages: 1, newChars: content.length, limits: ctx.config.limits });
       const row = await insertMessage(trx, s.id, { role: 'user', content, status: 'complete' });
       await refreshMessageCount(trx, s.id);
       return row;

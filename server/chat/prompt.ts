@@ -13,6 +13,14 @@ const LENGTH_TEXT: Record<LengthMode, string> = {
   story: '约 1300-1500 字',
 };
 
+/** Room for the asked length (a character takes one to two tokens) and the story's markup. */
+export const LENGTH_MAX_TOKENS: Record<LengthMode, number> = {
+  nimble: 1500,
+  classic: 2200,
+  standard: 2800,
+  story: 4000,
+};
+
 /** Memory text injected into one turn. */
 export const MEMORY_TURN_BUDGET = 16000;
 

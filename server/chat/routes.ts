@@ -16,6 +16,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     maxRunMs: l.runMaxSec * 1000,
     maxLive: l.liveRunsPerProcess,
     maxLivePerUser: l.liveRunsPerUser,
+    maxReplyBytes: l.replyMaxBytes,
+    storage: l,
   });
   ctx.services.runs = runs;
   // Embedded SQLite is one process: whatever still claims to stream was left by a crash.

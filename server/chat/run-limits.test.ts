@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createTestApp, createUser, type TestApp } from '../core/testing';
 import { insertCard, listen, readSse, type SseBlock } from './fixtures';
-import { BUSY_TEXT, TOO_LONG_TEXT } from './runs';
-import { liveRunsDetail } from './store';
+import { BUSY_TEXT, TOO_BIG_TEXT, TOO_LONG_TEXT } from './runs';
+import { liveRunsDetail, STORAGE_FULL_TEXT, windowFullDetail } from './store';
 
 describe('limits on live replies', () => {
   let t: TestApp;
@@ -51,4 +51,53 @@ describe('limits on live replies', () => {
     // With the replies ended the user may start again.
     expect((await chat(c, cWin)).status).toBe(200);
   }, 15000);
+});
+
+describe('limits on what one user stores and sends', () => {
+  let t: TestApp;
+  let base: string;
+  let card: number;
+  beforeAll(async () => {
+    t = await createTestApp({ MAX_MESSAGES_PER_WINDOW: '4', MAX_CHAT_CHARS_PER_USER: '400', POSTS_PER_MIN: '5', COPIES_PER_MIN: '2', REPLY_MAX_BYTES: '60', OFFLINE_MODEL_PACE_MS: '0' });
+    base = await listen(t.app);
+    card = await insertCard(t.ctx, (await createUser(t.ctx)).id);
+  });
+  afterAll(async () => t?.close());
+
+  const api = (who: { auth: { authorization: string } }, method: string, url: string, payload?: object) => call(t.app, { method: method as 'GET', url, headers: who.auth, ...(payload ? { payload } : {}) });
+
+  it('caps messages per window, stored text per user, and posts and copies per minute', async () => {
+    const u = await createUser(t.ctx);
+    const sid = (await api(u, 'POST', '/sessions', { char_id: card })).body.id; // the opening line is the first message
+    const posts = [];
+    for (let i = 0; i < 4; i++) posts.push(await api(u, 'POST', `/messages/${sid}`, { content: `第${i}句` }));
+    expect(posts.map((r) => [r.status, r.body.detail ?? 'ok'])).toEqual([[200, 'ok'], [200, 'ok'], [200, 'ok'], [409, windowFullDetail(4)]]);
+    const run = await fetch(`${base}/messages/${sid}/chat`, { method: 'POST', headers: { ...u.auth, 'content-type': 'application/json' }, body: '{"messages":[]}' });
+    expect([run.status, (await run.json()).detail]).toEqual([409, windowFullDetail(4)]);
+    // The fifth post of the minute is refused whatever the window.
+    const other = (await api(u, 'POST', '/sessions', { char_id: card })).body.id;
+    expect((await api(u, 'POST', `/messages/${other}`, { content: '再来' })).status).toBe(200);
+    expect((await api(u, 'POST', `/messages/${other}`, { content: '又来' })).status).toBe(429);
+
+    const v = await createUser(t.ctx);
+    const w = (await api(v, 'POST', '/sessions', { char_id: card })).body.id;
+    expect((await api(v, 'POST', `/messages/${w}`, { content: '雾'.repeat(150) })).status).toBe(200);
+    const copies = [await api(v, 'POST', `/sessions/${w}/copy`), await api(v, 'POST', `/sessions/${w}/copy`)];
+    // The first copy fits in 400 characters; the second would not.
+    expect(copies.map((r) => [r.status, r.body.detail ?? 'ok'])).toEqual([[200, 'ok'], [409, STORAGE_FULL_TEXT]]);
+    expect((await api(v, 'POST', `/messages/${w}`, { content: '雾'.repeat(100) })).body.detail).toBe(STORAGE_FULL_TEXT);
+    expect((await api(v, 'POST', `/sessions/${w}/copy`)).status).toBe(429);
+  });
+
+  it('cuts a reply at its byte cap, keeping and marking what fits', async () => {
+    const u = await createUser(t.ctx);
+    const sid = (await api(u, 'POST', '/sessions', { char_id: card })).body.id;
+    const blocks = await readSse(await fetch(`${base}/messages/${sid}/chat`, { method: 'POST', headers: { ...u.auth, 'content-type': 'application/json' }, body: '{"messages":[{"role":"user","content":"讲个长故事"}]}' }));
+    const last = blocks.at(-1)!;
+    expect(last.data.message).toMatchObject({ status: 'interrupted', error_message: TOO_BIG_TEXT });
+    const bytes = Buffer.byteLength(last.data.message.content);
+    expect(bytes).toBeLessThanOrEqual(60);
+    expect(bytes).toBeGreaterThan(40);
+    expect(blocks.filter((b) => b.event === 'message').map((b) => b.data.delta).join('')).toBe(last.data.message.content);
+  });
 });

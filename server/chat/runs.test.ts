@@ -85,7 +85,8 @@ describe('reply runs through the event stream', () => {
     expect((await api('GET', `/sessions/${sid}`)).body).toMatchObject({ unread_count: 1, message_count: 2, stream_status: 'idle' });
     expect(await popularity()).toBe(countBefore + 1);
     const sent = up.requests.at(-1)!;
-    expect(sent).toMatchObject({ model: 'ok', temperature: 0.5, top_p: 0.9, stream: true, authorization: 'Bearer sk-test' });
+    // The window's reply length (the default, short) bounds what the model may write.
+    expect(sent).toMatchObject({ model: 'ok', temperature: 0.5, top_p: 0.9, max_tokens: 1500, stream: true, authorization: 'Bearer sk-test' });
     expect(await state(sid)).toMatchObject({ stream_status: 'idle', message: { content: '夜色很深。' } });
   });
 

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import { ApiError } from '../core/errors';
+import type { SharedLimiter } from '../core/ratelimit';
+import { ErrorCode } from '../../protocol/errors';
 import { modelGateway } from '../model/gateway';
 import { ModelError, ModelTexts, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
 import {
@@ -18,13 +20,18 @@ import {
   type MessageRow,
   type RunEnd,
   type SessionRow,
+  type StorageLimits,
 } from './store';
+import { utf8ByteLength } from '../../protocol/bytes';
+import { cutToBytes } from './worldbook';
+
 import type { StreamStateRecord } from '../../protocol/chat';
 import { messageRecord, type MessageRecord } from './wire';
 
 export const STOP_TEXT = '已停止本次生成，未完成内容已保留';
 export const CRASH_TEXT = '服务中断，本次回复未完成，可重新生成';
 export const TOO_LONG_TEXT = '回复时间过长，已截断并保留已生成的内容';
+export const TOO_BIG_TEXT = '回复内容过长，已截断并保留已生成的内容';
 export const BUSY_TEXT = '服务繁忙，请稍后再试';
 
 export interface RunOptions {
@@ -48,6 +55,10 @@ export interface RunOptions {
   maxLive: number;
   /** Replies one user streams at once, across instances. */
   maxLivePerUser: number;
+  /** The longest reply in UTF-8 bytes; it is then cut, its text kept. */
+  maxReplyBytes: number;
+  /** A window's messages and a user's stored characters, checked as a reply starts. */
+  storage?: StorageLimits;
 }
 
 export type StreamState = StreamStateRecord;
@@ -66,7 +77,8 @@ interface LiveRun {
   dirty: boolean;
   listeners: Set<RunListener>;
   abort: AbortController;
-  reason: 'stop' | 'shutdown' | 'timeout' | 'toolong' | null;
+  reason: 'stop' | 'shutdown' | 'timeout' | 'toolong' | 'toobig' | null;
+  bytes: number;
   startedAt: number;
   lastEventAt: number;
   /** The model has stopped sending; the final save is under way and checkpoints leave it alone. */
@@ -130,6 +142,7 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     maxRunMs: 600000,
     maxLive: 200,
     maxLivePerUser: 2,
+    maxReplyBytes: 200_000,
     ...options,
   };
   const instanceId = randomBytes(6).toString('hex');
@@ -221,9 +234,21 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
       for await (const ev of gateway.stream(model, request, run.abort.signal)) {
         run.lastEventAt = Date.now();
         if (ev.type === 'delta') {
-          run.text += ev.text;
-          run.dirty = true;
-          for (const l of run.listeners) l.delta(ev.text);
+          let text = ev.text;
+          const size = utf8ByteLength(text);
+          if (run.bytes + size > opts.maxReplyBytes) {
+            // Cut at the cap, on a character boundary; what fits is kept and shown.
+            text = cutToBytes(text, opts.maxReplyBytes - run.bytes);
+            run.reason = 'toobig';
+            run.abort.abort();
+          }
+          run.bytes += utf8ByteLength(text);
+          if (text) {
+            run.text += text;
+            run.dirty = true;
+            for (const l of run.listeners) l.delta(text);
+          }
+          if (run.reason === 'toobig') break;
         } else if (ev.type === 'usage') usage = ev.usage;
         // Reasoning text stays out of the reply.
       }
@@ -244,6 +269,9 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     if (run.reason === 'timeout') {
       status = 'failed';
       error = ModelTexts.timeout;
+    } else if (run.reason === 'toobig') {
+      status = 'interrupted';
+      error = TOO_BIG_TEXT;
     } else if (status === 'interrupted') error = run.reason === 'shutdown' ? CRASH_TEXT : run.reason === 'toolong' ? TOO_LONG_TEXT : STOP_TEXT;
     // A checkpoint already on its way lands before the final message, never after it.
     if (batch) await batch;
@@ -323,13 +351,13 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     async start(session, model, request, variantGroupId, listener) {
       if (live.size >= opts.maxLive) throw new ApiError(503, BUSY_TEXT);
       const userCap = { max: opts.maxLivePerUser, freshSince: toIso(Date.now() - opts.staleMs) };
-      let claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap });
+      let claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap, storage: opts.storage });
       if (!claimed) {
         // A claim left by a dead process must not lock the window for good.
         const s = await getSession(ctx.db, session.id);
         if (!s || live.has(s.id) || !ACTIVE_STREAM.includes(s.stream_status) || !isStale(s)) return null;
         await recoverOne(s);
-        claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap });
+        claimed = await beginRun(ctx, { session, model, variantGroupId, instanceId, userCap, storage: opts.storage });
         if (!claimed) return null;
       }
       const { message, run: row } = claimed;
@@ -342,6 +370,7 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         listeners: new Set([listener]),
         abort: new AbortController(),
         reason: null,
+        bytes: 0,
         startedAt: Date.now(),
         lastEventAt: Date.now(),
         ended: false,
@@ -430,6 +459,12 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     },
   };
   return registry;
+}
+
+/** Counts one of the user's writes; too many in the window are refused with the wait. */
+export async function throttle(limiter: SharedLimiter, userId: number): Promise<void> {
+  const hit = await limiter.hit(String(userId));
+  if (!hit.ok) throw new ApiError(429, `操作过于频繁，请 ${hit.retryAfter} 秒后再试`, ErrorCode.RATE_LIMITED);
 }
 
 /** The app's run registry (made by the chat area at start-up). */

@@ -13,11 +13,13 @@ import { ApiError, badRequest, notFound } from '../core/errors';
 import { modelGateway } from '../model/gateway';
 import { cardOpenTo, getCard, getStoryline, windowAccess } from './cards';
 import { lengthModeOf } from './prompt';
-import { runRegistry } from './runs';
+import { createSharedLimiter } from '../core/ratelimit';
+import { runRegistry, throttle } from './runs';
 import { IdParams, LooseFlag, LooseId, LooseNumber, Nullable } from './schemas';
 import { normalizeContextLimit, normalizeRange, requireModel, TEMPERATURE, TOP_P } from './settings';
 import {
   ACTIVE_STREAM,
+  checkStorage,
   copySession,
   countSessions,
   createSession,
@@ -146,6 +148,8 @@ async function sessionPatch(ctx: AppContext, s: SessionRow, b: Static<typeof Upd
 }
 
 export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const copyLimiter = createSharedLimiter(ctx, 'chat-copy', ctx.config.limits.copiesPerMin, 60_000);
+
   app.post('/sessions', { config: auth, schema: { body: CreateBody } }, async (req) => {
     const user = currentUser(req);
     const body = req.body as Static<typeof CreateBody>;
@@ -225,7 +229,12 @@ export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const s = await getOwnedSession(ctx, id, user.id);
     await writableCard(ctx, s);
     if (ACTIVE_STREAM.includes(s.stream_status)) throw new ApiError(409, '当前窗口正在生成回复，请完成或停止后再复制', ErrorCode.CONFLICT);
-    return sessionAnswer(ctx, await copySession(ctx, s, `${s.title}（副本）`, (trx) => checkWindowLimits(trx, user.id, s.char_id)));
+    await throttle(copyLimiter, user.id);
+    const copied = await copySession(ctx, s, `${s.title}（副本）`, async (trx) => {
+      await checkWindowLimits(trx, user.id, s.char_id);
+      await checkStorage(trx, ctx.dialect, { userId: user.id, sessionId: null, newMessages: 0, newChars: s.content_chars, limits: ctx.config.limits });
+    });
+    return sessionAnswer(ctx, copied);
   });
 
   // Both stop paths name the window and do the same thing.

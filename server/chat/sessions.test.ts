@@ -12,7 +12,8 @@ describe('chat windows', () => {
     call(t.app, { method: method as 'GET', url, headers: who.auth, ...(payload !== undefined ? { payload: payload as object } : {}) });
 
   beforeAll(async () => {
-    t = await createTestApp();
+    // Parallel copies below are about the window limits, not the copy rate.
+    t = await createTestApp({ COPIES_PER_MIN: '1000' });
     owner = await createUser(t.ctx);
     user = await createUser(t.ctx);
     card = await insertCard(t.ctx, owner.id);

@@ -9,6 +9,9 @@ export interface EventStream {
   onClose(fn: () => void): void;
 }
 
+/** What may wait for a slow client before its stream is given up. */
+export const MAX_PENDING_CHARS = 1024 * 1024;
+
 /**
  * Takes the response over for an event stream: no caching, no compression, no proxy buffering,
  * every block written (and so flushed) on its own, keep-alive comments while it is quiet.
@@ -50,17 +53,30 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
   };
   res.on('close', finish);
 
+  // A client that reads slower than the reply is written: blocks wait in memory while the socket
+  // is full, and past a bound the stream ends (the client then reads the stream state instead).
+  let blocked = false;
+  res.on('drain', () => {
+    blocked = false;
+    flushing ??= setImmediate(flush);
+  });
   function flush() {
     flushing = null;
-    if (!pending) return;
+    if (!pending || blocked) return;
     const out = pending;
     pending = '';
-    if (!closed && !res.writableEnded) res.write(out);
+    if (!closed && !res.writableEnded && !res.write(out)) blocked = true;
   }
   function write(block: string) {
     if (closed || res.writableEnded) return;
     pending += block;
-    flushing ??= setImmediate(flush);
+    if (pending.length > MAX_PENDING_CHARS) {
+      pending = '';
+      res.destroy();
+      finish();
+      return;
+    }
+    if (!blocked) flushing ??= setImmediate(flush);
   }
 
   return {
@@ -72,6 +88,7 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
     },
     end() {
       if (flushing) clearImmediate(flushing);
+      blocked = false;
       flush();
       if (!res.writableEnded) res.end();
       finish();

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Selectable, type Transaction, type Updateable } from 'kysely';
 import { countInteraction } from '../catalogue/store';
 import { isoNow, toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
@@ -83,6 +83,9 @@ export async function deleteSession(ctx: AppContext, id: number): Promise<void> 
   });
 }
 
+/** Rows one statement of a window copy writes: well under both databases' bound-parameter limits. */
+const COPY_BATCH = 200;
+
 /** Copies a window with all its messages: new ids, groups remapped, order, marks and times kept. */
 export async function copySession(ctx: AppContext, src: SessionRow, title: string, guard: LimitGuard): Promise<SessionRow> {
   return ctx.db.transaction().execute(async (trx) => {
@@ -110,28 +113,44 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const messages = await trx
-      .selectFrom('chat_messages')
-      .selectAll()
-      .where('session_id', '=', src.id)
-      .where('status', '!=', 'streaming')
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    const groups = new Map<number, number>();
-    for (const m of messages) {
-      const { id: _old, session_id: _s, ...rest } = m;
-      const mapped = groups.get(m.variant_group_id);
-      const { id: newId } = await trx
-        .insertInto('chat_messages')
-        .values({ ...rest, session_id: id, variant_group_id: mapped ?? 0, change_seq: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (mapped === undefined) {
-        // The group's first copied member names the group, as in the source window.
-        groups.set(m.variant_group_id, newId);
-        await trx.updateTable('chat_messages').set({ variant_group_id: newId }).where('id', '=', newId).execute();
+    // In batches, yielding between them, so a long window never holds the server in one go. Each
+    // copy first carries its source group as a negative mark; the groups are then named by their
+    // first copied member, as in the source window.
+    let after: { created_at: string; id: number } | null = null;
+    for (;;) {
+      let q = trx.selectFrom('chat_messages').selectAll().where('session_id', '=', src.id).where('status', '!=', 'streaming');
+      if (after) {
+        const c: { created_at: string; id: number } = after;
+        q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]));
       }
+      const page = await q.orderBy('created_at').orderBy('id').limit(COPY_BATCH).execute();
+      if (!page.length) break;
+      await trx
+        .insertInto('chat_messages')
+        .values(page.map(({ id: _old, session_id: _s, ...rest }) => ({ ...rest, session_id: id, variant_group_id: -rest.variant_group_id, change_seq: 1 })))
+        .execute();
+      after = page[page.length - 1];
+      if (page.length < COPY_BATCH) break;
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    const firsts = await trx
+      .selectFrom('chat_messages')
+      .select(['variant_group_id as mark', (eb) => eb.fn.min('id').as('first')])
+      .where('session_id', '=', id)
+      .groupBy('variant_group_id')
+      .execute();
+    for (let i = 0; i < firsts.length; i += CHECKPOINT_CHUNK) {
+      const chunk = firsts.slice(i, i + CHECKPOINT_CHUNK);
+      await trx
+        .updateTable('chat_messages')
+        .set((eb) => {
+          let g = eb.case('variant_group_id').when(chunk[0].mark).then(eb.cast<number>(eb.val(Number(chunk[0].first)), 'integer'));
+          for (const f of chunk.slice(1)) g = g.when(f.mark).then(eb.cast<number>(eb.val(Number(f.first)), 'integer'));
+          return { variant_group_id: g.else(eb.ref('variant_group_id')).end() };
+        })
+        .where('session_id', '=', id)
+        .where('variant_group_id', 'in', chunk.map((f) => f.mark))
+        .execute();
     }
     await refreshMessageCount(trx, id);
     return (await getSession(trx, id))!;
@@ -184,12 +203,46 @@ function messageCountOf(eb: ExpressionBuilder<DB, 'chat_sessions'>, sessionId: n
     .where((e) => e.or([e('role', '=', 'user'), e('is_active', '=', 1)]));
 }
 
+/** `content_chars`: every message's characters, whatever its state. */
+function contentCharsOf(eb: ExpressionBuilder<DB, 'chat_sessions'>, sessionId: number) {
+  return eb
+    .selectFrom('chat_messages')
+    .select(sql<number>`coalesce(sum(length(content)), 0)`.as('n'))
+    .where('session_id', '=', sessionId);
+}
+
 export async function refreshMessageCount(trx: Db, sessionId: number): Promise<void> {
   await trx
     .updateTable('chat_sessions')
-    .set((eb) => ({ message_count: messageCountOf(eb, sessionId) }))
+    .set((eb) => ({ message_count: messageCountOf(eb, sessionId), content_chars: contentCharsOf(eb, sessionId) }))
     .where('id', '=', sessionId)
     .execute();
+}
+
+export interface StorageLimits {
+  messagesPerWindow: number;
+  chatCharsPerUser: number;
+}
+
+export const windowFullDetail = (max: number) => `该窗口的消息已达上限（${max} 条），请新建窗口继续`;
+export const STORAGE_FULL_TEXT = '聊天记录存储空间已满，请删除不需要的窗口后再试';
+
+/**
+ * Refuses a write that would take the window past its message limit or the user past their storage,
+ * counted inside the writing transaction with the user's row locked.
+ */
+export async function checkStorage(trx: Transaction<DB>, dialect: 'sqlite' | 'postgres', p: { userId: number; sessionId: number | null; newMessages: number; newChars: number; limits: StorageLimits }): Promise<void> {
+  await lockUser(trx, dialect, p.userId);
+  if (p.sessionId !== null && p.newMessages > 0) {
+    const r = await trx.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('session_id', '=', p.sessionId).executeTakeFirstOrThrow();
+    if (Number(r.n) + p.newMessages > p.limits.messagesPerWindow) throw new ApiError(409, windowFullDetail(p.limits.messagesPerWindow), ErrorCode.CONFLICT);
+  }
+  const u = await trx
+    .selectFrom('chat_sessions')
+    .select(sql<number>`coalesce(sum(content_chars), 0)`.as('n'))
+    .where('user_id', '=', p.userId)
+    .executeTakeFirstOrThrow();
+  if (Number(u.n) + p.newChars > p.limits.chatCharsPerUser) throw new ApiError(409, STORAGE_FULL_TEXT, ErrorCode.CONFLICT);
 }
 
 // ---- messages ----
@@ -415,6 +468,8 @@ export interface RunStart {
   instanceId: string;
   /** The user's live replies, across instances, may not reach `max`; heartbeats older than `freshSince` belong to dead runs. */
   userCap?: { max: number; freshSince: string };
+  /** The reply is one more message in the window. */
+  storage?: StorageLimits;
 }
 
 export const liveRunsDetail = (max: number) => `同时生成的回复已达上限（${max} 个），请等待其他回复完成后再试`;
@@ -439,6 +494,7 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
         .executeTakeFirstOrThrow();
       if (Number(r.n) >= p.userCap.max) throw new ApiError(429, liveRunsDetail(p.userCap.max), ErrorCode.RATE_LIMITED);
     }
+    if (p.storage) await checkStorage(trx, ctx.dialect, { userId: p.session.user_id, sessionId: p.session.id, newMessages: 1, newChars: 0, limits: p.storage });
     const claimed = await trx
       .updateTable('chat_sessions')
       .set((eb) => ({ stream_status: 'streaming', stream_error: '', stream_model: p.model.id, stream_heartbeat_at: now, change_seq: eb('change_seq', '+', 1) }))
@@ -617,6 +673,7 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       .updateTable('chat_sessions')
       .set((eb) => ({
         message_count: messageCountOf(eb, e.sessionId),
+        content_chars: contentCharsOf(eb, e.sessionId),
         stream_status: eb.case().when(owns(eb)).then(STATE_OF[e.status] ?? 'idle').else(eb.ref('stream_status')).end(),
         stream_error: eb.case().when(owns(eb)).then(e.status === 'complete' ? '' : e.error).else(eb.ref('stream_error')).end(),
         stream_heartbeat_at: eb.case().when(owns(eb)).then(eb.val<string | null>(null)).else(eb.ref('stream_heartbeat_at')).end(),

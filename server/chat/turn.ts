@@ -7,7 +7,7 @@ import type { AppContext } from '../core/context';
 import { ApiError, badRequest } from '../core/errors';
 import type { CompletionRequest, ModelInfo } from '../model/types';
 import { getCard, getStoryline, windowAccess } from './cards';
-import { buildPrompt, type PromptPersona } from './prompt';
+import { buildPrompt, LENGTH_MAX_TOKENS, lengthModeOf, type PromptPersona } from './prompt';
 import { memoryProvider, worldbookProvider } from './providers';
 import { groupExists, type SessionRow } from './store';
 import { turnSettings } from './settings';
@@ -92,7 +92,14 @@ export async function prepareTurn(ctx: AppContext, s: SessionRow, body: ChatBody
   });
   return {
     model: settings.model,
-    request: { model: settings.model.id, messages, temperature: settings.temperature, top_p: settings.top_p, roleplay },
+    request: {
+      model: settings.model.id,
+      messages,
+      temperature: settings.temperature,
+      top_p: settings.top_p,
+      max_tokens: LENGTH_MAX_TOKENS[lengthModeOf(s.response_length_mode)],
+      roleplay,
+    },
     variantGroupId,
   };
 }

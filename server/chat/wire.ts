@@ -45,6 +45,7 @@ export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, acc
     title: s.title,
     created_at: s.created_at,
     updated_at: s.updated_at,
+    last_message_at: s.last_message_at,
     message_count: s.message_count,
     unread_count: s.unread_count,
     is_pinned: s.is_pinned ? 1 : 0,

@@ -50,6 +50,15 @@ export interface Config {
     anonBodyBytes: number;
     /** The longest list a caller who is not signed in gets. */
     anonListMax: number;
+    /** Messages one chat window holds. */
+    messagesPerWindow: number;
+    /** Characters one user's chat windows hold together. */
+    chatCharsPerUser: number;
+    /** Messages one user may post per minute, and windows they may copy. */
+    postsPerMin: number;
+    copiesPerMin: number;
+    /** The longest reply, in UTF-8 bytes; it is then cut, its text kept. */
+    replyMaxBytes: number;
   };
   /** Picture hosts the pages may load images from, besides this site. */
   pictureHosts: string[];
@@ -184,6 +193,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       anonRequestsPerMin: int(env, 'ANON_REQUESTS_PER_MIN', 300),
       anonBodyBytes: int(env, 'ANON_BODY_BYTES', 16 * 1024),
       anonListMax: int(env, 'ANON_LIST_MAX', 50),
+      messagesPerWindow: int(env, 'MAX_MESSAGES_PER_WINDOW', 5000),
+      chatCharsPerUser: int(env, 'MAX_CHAT_CHARS_PER_USER', 50_000_000),
+      postsPerMin: int(env, 'POSTS_PER_MIN', 60),
+      copiesPerMin: int(env, 'COPIES_PER_MIN', 10),
+      replyMaxBytes: int(env, 'REPLY_MAX_BYTES', 200_000),
     },
     pictureHosts: list(env, 'PICTURE_HOSTS'),
     connectHosts: list(env, 'CONNECT_HOSTS'),

@@ -16,6 +16,7 @@ import { ops } from '../../core/ops';
 import { NV, type SessionRecord } from '../../core/state';
 import { BUILT_IN_MODEL, NVChatSettings, RESPONSE_LENGTH_MODES, type ResponseLengthMode } from '../engine/chat-settings';
 import { NVChatRequestUtils } from '../engine/request-builder';
+import type { WindowUpdate } from '../../../protocol/chat';
 import type { ChatApi } from '../engine/chat-api';
 import './model-settings.css';
 
@@ -439,7 +440,7 @@ export function createChatModelSettings() {
       chat_temperature: normTemperature(winTemperature.box.value),
       chat_top_p: normTopP(winTopP.box.value),
       stream_display_enabled: streamSwitch.checked ? 1 : 0,
-    };
+    } satisfies WindowUpdate;
     winContext.set(update.chat_context_limit);
     winTemperature.set(update.chat_temperature);
     winTopP.set(update.chat_top_p);

@@ -16,6 +16,7 @@ import { ops } from '../../core/ops';
 import { showFullPage } from '../../core/screens';
 import type { SessionRecord } from '../../core/state';
 import type { StoredPersona } from '../../core/storage';
+import type { WindowUpdate } from '../../../protocol/chat';
 import type { ChatApi } from '../engine/chat-api';
 import './persona-in-chat.css';
 
@@ -218,7 +219,7 @@ export function createChatPersonaSettings() {
   }
 
   /** One update at a time per save button; a failure is toasted and leaves everything as typed. */
-  async function sendUpdate(buttonId: string, patch: SessionRecord): Promise<boolean> {
+  async function sendUpdate(buttonId: string, patch: WindowUpdate): Promise<boolean> {
     if (!ctx || saving.has(buttonId)) return false;
     const button = byId<HTMLButtonElement>(buttonId);
     saving.add(buttonId);

@@ -3,6 +3,7 @@
  * companion's `bind` takes the part it uses (`Pick<ChatApi, ...>`), so the compiler checks
  * the seam from both sides.
  */
+import type { WindowUpdate } from '../../../protocol/chat';
 import type { CharacterRecord, PersonaRecord, SessionRecord } from '../../core/state';
 import type { StoredPersona } from '../../core/storage';
 import type { ChatContextRecord } from './chat-context';
@@ -27,7 +28,7 @@ export interface ChatApi {
   getOpenChatCard(): CharacterRecord | null;
   isStreaming(): boolean;
   syncSessionRecord(sessionId: unknown, patch: SessionRecord): SessionRecord;
-  updateSessionPreferences(patch: SessionRecord): Promise<SessionRecord | undefined>;
+  updateSessionPreferences(patch: WindowUpdate): Promise<SessionRecord | undefined>;
   /** After a persona change: the window's counts, the drawn list and the stored meta. */
   refreshCurrentSessionPersonaState(): void;
   ensurePersonasLoaded(): Promise<PersonaRecord[]>;

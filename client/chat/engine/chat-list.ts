@@ -6,10 +6,12 @@
  * Exports:
  *   createChatList(deps) -> ChatList, DRAW_WINDOW, DRAW_STEP, types ChatList, ChatListDeps
  */
+import type { WindowUpdate } from '../../../protocol/chat';
 import { api, apiPath } from '../../core/api';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { ops } from '../../core/ops';
 import { isActiveVersion, isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
+import { localChatStore } from '../../localstore/publish';
 
 /** How many trailing entries a full redraw draws; scrolling up draws more before asking the backend. */
 export const DRAW_WINDOW = 60;
@@ -152,13 +154,13 @@ export function createChatList(deps: ChatListDeps) {
     const base =
       (isCurrent ? NV.currentSession : undefined) ??
       NV.sessions.find((s) => key(s?.id) === id) ??
-      (ops.getLocalSessions?.().find((s) => key(s?.id) === id) as SessionRecord | undefined) ?? { id };
+      (localChatStore().getSessions().find((s) => key(s?.id) === id) as SessionRecord | undefined) ?? { id };
     const merged: SessionRecord = { ...base, ...patch, id: base.id ?? patch.id ?? id };
     if (isCurrent) NV.currentSession = merged;
     const at = NV.sessions.findIndex((s) => key(s?.id) === id);
     if (at >= 0) NV.sessions[at] = merged;
     else NV.sessions.unshift(merged);
-    ops.upsertLocalSession?.(merged);
+    localChatStore().upsertSession(merged);
     return merged;
   }
 
@@ -169,8 +171,8 @@ export function createChatList(deps: ChatListDeps) {
     const last = list[list.length - 1];
     const count = shownOf(list).filter((m) => !m.localOnly && !isFlagSet(m.is_hidden) && (m.role !== 'assistant' || isActiveVersion(m))).length;
     const pick: SessionRecord = {};
-    for (const f of ['char_id', 'title', 'selected_model', 'selected_persona_name', 'selected_persona_desc', 'selected_persona_gender', 'temp_persona_name', 'temp_persona_desc', 'temp_persona_gender', 'session_supplement_text']) {
-      if (f in s) pick[f] = s[f];
+    for (const f of ['char_id', 'title', 'selected_model', 'selected_persona_name', 'selected_persona_desc', 'selected_persona_gender', 'temp_persona_name', 'temp_persona_desc', 'temp_persona_gender', 'session_supplement_text'] as const) {
+      if (f in s) Object.assign(pick, { [f]: s[f] });
     }
     syncSessionRecord(s.id, {
       ...pick,
@@ -182,7 +184,7 @@ export function createChatList(deps: ChatListDeps) {
   function storeActiveSessionMeta(): void {
     const s = NV.currentSession;
     if (!s) return;
-    ops.setStoredActiveSessionMeta?.({
+    localChatStore().setActiveSessionMeta({
       sessionId: key(s.id),
       charId: key(s.char_id),
       title: key(s.title),
@@ -190,7 +192,7 @@ export function createChatList(deps: ChatListDeps) {
     });
   }
 
-  async function updateSessionPreferences(patch: SessionRecord): Promise<SessionRecord | undefined> {
+  async function updateSessionPreferences(patch: WindowUpdate): Promise<SessionRecord | undefined> {
     const id = currentId();
     if (!id) return undefined;
     const answer = await api<SessionRecord>(apiPath`/sessions/${id}`, { method: 'PUT', body: patch });

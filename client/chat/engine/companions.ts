@@ -45,6 +45,7 @@ export interface ChatCompanionModules {
   ChatMessageEditor: ChatCompanion;
   ChatMessageNavigation: ChatCompanion & { updateButtons(): void; syncPosition(): void };
   ChatRoleNavigation: ChatCompanion;
+  ChatMemoryPanel: ChatCompanion & { openFromChat(): Promise<void>; onChatOpened(): void; close(): void; isOpen(): boolean };
 }
 
 export type CompanionName = keyof ChatCompanionModules;

@@ -31,6 +31,7 @@ import { createChatSessionState } from './session-state';
 import { createChatSessionCopy, createChatSessionStarter, createSessionForCurrentCard, restoreActiveSession } from './starting';
 import { createChatStreamState, isLiveStreamStatus, type StreamState } from './stream-state';
 import './chat-page.css';
+import { localChatStore } from '../../localstore/publish';
 
 export { CHAT_TEXTS, DRAW_WINDOW };
 
@@ -155,7 +156,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     createMsgEl,
     decorateAssistantSpeaker: (m) => decorateAssistantSpeaker(m),
     escapeMessageSelectorId,
-    getLocalMessages: (id) => (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
+    getLocalMessages: (id) => (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
     getChatContextSessionId: (ctx) => ChatContext.getSessionId(ctx as ChatContextRecord),
     getRenderableMessagesFrom,
     isActiveChatSession,
@@ -164,16 +165,16 @@ export function createChatController(options: ChatControllerOptions = {}) {
     normalizeMessage,
     pinChatBottomAfterLayout: scroll.pinBottomAfterLayout,
     renderMessages,
-    removeLocalMessage: (id, mid) => ops.removeLocalMessage?.(id, mid),
+    removeLocalMessage: (id, mid) => localChatStore().removeMessage(id, mid),
     restoreChatScrollAnchor: scroll.restoreAnchor,
     restoreSendAnchor: scroll.restoreSendAnchor,
-    saveLocalMessages: (id, messages) => ops.saveLocalMessages?.(id, messages),
+    saveLocalMessages: (id, messages) => localChatStore().saveMessages(id, messages),
     scrollToBottom: scroll.scrollToBottom,
     shouldKeepChatPinnedBottom: scroll.shouldKeepPinned,
     showNewReplyIndicator: (id, opts) => indicator.show(id, opts),
     syncCurrentSessionStats,
     updateMessageNavigationButtons: () => C.ChatMessageNavigation?.updateButtons(),
-    upsertLocalMessage: (id, m) => ops.upsertLocalMessage?.(id, m),
+    upsertLocalMessage: (id, m) => localChatStore().upsertMessage(id, m),
     getUserScrolledUp: scroll.getUserScrolledUp,
   });
 
@@ -204,7 +205,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     restoreSendAnchor: scroll.restoreSendAnchor,
     isContinueArmed: () => sender?.isContinueArmed() ?? false,
     resetContinueButton: () => sender?.resetContinueButton(),
-    getLocalMessages: (id) => (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
+    getLocalMessages: (id) => (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
     streamClient: options.streamClient,
   });
   const updateSendBtn = () => replies.updateSendBtn();
@@ -269,23 +270,23 @@ export function createChatController(options: ChatControllerOptions = {}) {
     try {
       const fresh = await api<SessionRecord>(`${apiPath`/sessions/${id}`}?_=${Date.now()}`);
       if (fresh && typeof fresh === 'object') record = { ...record, ...fresh };
-      ops.upsertLocalSession?.(record);
+      localChatStore().upsertSession(record);
     } catch {
       /* the given record serves */
     }
     if (stale()) return;
 
-    const snapshot = (await ops.getLocalChatCacheSnapshot?.(id)) ?? {
-      messages: (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
-      streamState: ops.getLocalStreamState?.(id),
-      cacheMeta: ops.getLocalChatCacheMeta?.(id),
-      draft: ops.getLocalChatDraft?.(id),
+    const snapshot = (await localChatStore().getCacheSnapshot(id)) ?? {
+      messages: (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
+      streamState: localChatStore().getStreamState(id),
+      cacheMeta: localChatStore().getCacheMeta(id),
+      draft: localChatStore().getDraft(id),
       messagesCacheMissing: false,
     };
     if (stale()) return;
 
-    const localState = (snapshot.streamState ?? ops.getLocalStreamState?.(id)) as StreamState | undefined;
-    const localMessages = ((snapshot.messages?.length ? snapshot.messages : ops.getLocalMessages?.(id)) ?? []).map((m) => normalizeMessage(m as ChatMessage));
+    const localState = (snapshot.streamState ?? localChatStore().getStreamState(id)) as StreamState | undefined;
+    const localMessages = ((snapshot.messages?.length ? snapshot.messages : localChatStore().getMessages(id)) ?? []).map((m) => normalizeMessage(m as ChatMessage));
     const masked = maskStreamingMessage(localMessages, localState) ?? localMessages;
     const hasLocalCopy = localMessages.length > 0 && !snapshot.messagesCacheMissing;
     if (previousId !== id) list.resetDraw();
@@ -347,6 +348,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     view.scheduleSkinLayout();
 
     if (reuse || paintLocal) scroll.restoreAfterRender({ keepBottom: false });
+    C.ChatMemoryPanel?.onChatOpened();
 
     const settingsTask = (async () => {
       try {
@@ -371,7 +373,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const merged = list.trustNormalized(answer.incremental ? mergeMessageLists(base, cloud) : mergeCloudAuthoritativeWindow(base, cloud));
       NV.chatMessages = maskStreamingMessage(merged, fresh) ?? merged;
       if (stale(true)) return;
-      ops.saveLocalMessages?.(id, NV.chatMessages);
+      localChatStore().saveMessages(id, NV.chatMessages);
       messageWindow.updateLocalMeta(id, answer, { latestSyncedAt: new Date().toISOString(), source: answer.source || 'openChatCloudWindow', cachedMessageCount: NV.chatMessages.length });
       syncCurrentSessionStats();
       if (live(fresh)) streamState.schedulePolling(id, POLL_AFTER_OPEN_MS, token);
@@ -420,7 +422,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
   function goBack(): void {
     view.closeChatToolSheet();
     streamState.stopPolling();
-    ops.clearStoredActiveSessionMeta?.();
+    localChatStore().clearActiveSessionMeta();
     draft.flushCurrent();
     const target = NV.chatReturnTarget;
     if (target?.type === 'history') {
@@ -438,9 +440,9 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (!id) return;
     // Off the chat screen, replies land in the device copy only; the list in memory is the older one then.
     const listIsCurrent = ChatContext.isChatScreenShown();
-    if (listIsCurrent) ops.saveLocalMessages?.(id, NV.chatMessages);
+    if (listIsCurrent) localChatStore().saveMessages(id, NV.chatMessages);
     const state = NV.streamingSessions[id] as StreamState | undefined;
-    ops.setLocalStreamState?.(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
+    localChatStore().setStreamState(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
     if (listIsCurrent) syncCurrentSessionStats();
     list.storeActiveSessionMeta();
   }
@@ -456,7 +458,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (!id) return;
     const token = getOpenToken();
     try {
-      let state = (ops.getLocalStreamState?.(id) ?? NV.streamingSessions[id]) as StreamState | undefined;
+      let state = (localChatStore().getStreamState(id) ?? NV.streamingSessions[id]) as StreamState | undefined;
       if (state) state = streamState.setState(id, state, { openToken: token }) ?? state;
       if (live(state)) state = (await streamState.fetchState(id, { openToken: token })) ?? state;
       await messageWindow.reloadCurrentSessionMessages({ openToken: token, skipRenderIfUnchanged: true, suppressAnimation: true });
@@ -474,8 +476,9 @@ export function createChatController(options: ChatControllerOptions = {}) {
     persona: () => (C.ChatPersonaSettings ? C.ChatPersonaSettings.openSheet() : ops.openDefaultPersonaPage?.({ returnPage: 'chatPage' })),
     beauty: () => C.ChatWindowBeauty?.openSheet(),
     display: () => C.ChatAppearance?.openSheet(),
+    memory: () => C.ChatMemoryPanel?.openFromChat(),
   };
-  const TOOL_COMPANIONS = { model: 'ChatModelSettings', beauty: 'ChatWindowBeauty', display: 'ChatAppearance' } as const;
+  const TOOL_COMPANIONS = { model: 'ChatModelSettings', beauty: 'ChatWindowBeauty', display: 'ChatAppearance', memory: 'ChatMemoryPanel' } as const;
   /** A tool shows when what runs it is here; the copy entry wires itself. */
   const toolAvailable = (tool: string) => {
     if (tool === 'copy') return true;

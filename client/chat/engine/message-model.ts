@@ -11,28 +11,10 @@
  *   createLocalAssistantMessage, createLocalId, isActiveVersion, isFlagSet, sameId, types ChatMessage, RenderableMessage
  */
 
-import type { MessageRecord } from '../../../protocol/chat';
+import type { ChatMessageRecord, MessageId } from '../../core/state';
 
-export type MessageId = string | number;
-
-/**
- * A message in the client: the wire record's fields, one name each, and the two the
- * client adds. Ids are text for messages made here ("local-..."), numbers from the backend.
- * Records from older device copies may still carry camel-case twins; `normalizeMessage`
- * reads them once and drops them.
- */
-export interface ChatMessage extends Partial<Omit<MessageRecord, 'id' | 'session_id' | 'variant_group_id' | 'is_active' | 'is_hidden' | 'variant_order'>> {
-  id?: MessageId;
-  session_id?: MessageId;
-  variant_group_id?: MessageId;
-  variant_order?: number;
-  is_active?: 0 | 1;
-  is_hidden?: boolean | number;
-  /** Made here and not stored by the backend yet. */
-  localOnly?: boolean;
-  /** A streaming reply whose text shows as it comes. */
-  streamDisplay?: boolean;
-}
+export type { MessageId };
+export type ChatMessage = ChatMessageRecord;
 
 /** The camel-case names older device copies stored beside the wire names. */
 const LEGACY_TWINS = ['errorMessage', 'variantGroupId', 'variantOrder', 'isActiveVariant', 'participantId', 'speakerId', 'speakerName', 'speakerType', 'floorIndex', 'floorLabel'] as const;

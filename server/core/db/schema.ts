@@ -216,6 +216,8 @@ export interface ChatSessionsTable {
   pinned_at: string | null;
   unread_count: Generated<number>;
   message_count: Generated<number>;
+  /** Characters stored in the window's messages (the user's storage quota sums these). */
+  content_chars: Generated<number>;
   /** Raised by every message change; the "after" cursor compares against it. */
   change_seq: Generated<number>;
   /** Newest message time, so message times stay strictly increasing. */
@@ -622,6 +624,34 @@ export interface UserBlocksTable {
   created_at: string;
 }
 
+// ---- memories ----
+export interface ChatMemoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  char_id: number;
+  session_id: number;
+  /** "recent" or "cumulative". */
+  zone: string;
+  summary: string;
+  byte_size: number;
+  source_count: Generated<number>;
+  last_message_id: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The window's summarise or consolidate run; `heartbeat_at` goes stale when its process died. */
+export interface ChatMemoryRunsTable {
+  session_id: number;
+  user_id: number;
+  kind: string;
+  /** "running", "done" or "failed". */
+  status: string;
+  error: Generated<string>;
+  heartbeat_at: string;
+  started_at: string;
+}
+
 export interface DB {
   rate_limits: RateLimitsTable;
   users: UsersTable;
@@ -672,4 +702,7 @@ export interface DB {
   creator_income: CreatorIncomeTable;
   app_features: AppFeaturesTable;
   user_blocks: UserBlocksTable;
+  // memories
+  chat_memories: ChatMemoriesTable;
+  chat_memory_runs: ChatMemoryRunsTable;
 }
