@@ -81,9 +81,8 @@ export interface WindowRecord {
   response_length_mode?: string;
   /** The title of the storyline the window follows, when it follows one. */
   storyline_title?: string;
-  /** First line of the last shown message, and when it was written. */
+  /** First line of the last shown message. */
   last_message_preview?: string;
-  last_message_at?: string;
 }
 
 const PREVIEW_CHARS = 60;

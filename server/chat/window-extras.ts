@@ -5,7 +5,6 @@ import type { SessionRow } from './store';
 export interface WindowExtras {
   storyline_title?: string;
   last_message_preview?: string;
-  last_message_at?: string;
 }
 
 /**
@@ -24,7 +23,7 @@ export async function windowExtras(ctx: AppContext, rows: SessionRow[]): Promise
   }
   const last = await ctx.db
     .selectFrom('chat_messages as m')
-    .select(['m.session_id', 'm.content', 'm.created_at'])
+    .select(['m.session_id', 'm.content'])
     .where('m.session_id', 'in', rows.map((r) => r.id))
     .where('m.is_active', '=', 1)
     .where('m.is_hidden', '=', 0)
@@ -51,7 +50,6 @@ export async function windowExtras(ctx: AppContext, rows: SessionRow[]): Promise
     const extra = out.get(m.session_id);
     if (!extra) continue;
     extra.last_message_preview = messagePreview(m.content);
-    extra.last_message_at = m.created_at;
   }
   return out;
 }
