@@ -79,6 +79,8 @@ export interface Ops {
   getLocalChatCacheSnapshot?: import('../localstore/store').LocalChatStore['getCacheSnapshot'];
   getLocalChatDraft?: import('../localstore/store').LocalChatStore['getDraft'];
   setLocalChatDraft?: import('../localstore/store').LocalChatStore['setDraft'];
+  getLocalChatScrollState?: import('../localstore/store').LocalChatStore['getScrollState'];
+  setLocalChatScrollState?: import('../localstore/store').LocalChatStore['setScrollState'];
   getStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['getActiveSessionMeta'];
   setStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['setActiveSessionMeta'];
   clearStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['clearActiveSessionMeta'];

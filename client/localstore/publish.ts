@@ -22,6 +22,8 @@ export function publishLocalChatStore(store: LocalChatStore): void {
     getLocalChatCacheSnapshot: (id) => store.getCacheSnapshot(id),
     getLocalChatDraft: (id) => store.getDraft(id),
     setLocalChatDraft: (id, text) => store.setDraft(id, text),
+    getLocalChatScrollState: (id) => store.getScrollState(id),
+    setLocalChatScrollState: (id, state) => store.setScrollState(id, state),
     getStoredActiveSessionMeta: () => store.getActiveSessionMeta(),
     setStoredActiveSessionMeta: (meta) => store.setActiveSessionMeta(meta),
     clearStoredActiveSessionMeta: () => store.clearActiveSessionMeta(),
