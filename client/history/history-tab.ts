@@ -8,7 +8,8 @@ import { showTab } from '../core/screens';
 import { byId, el } from '../core/dom';
 import { iconEl } from '../core/icons';
 import { ops } from '../core/ops';
-import { NV, type AnyRecord, type SessionRecord } from '../core/state';
+import type { StagePlaySession } from '../../protocol/stageplay';
+import { NV, type SessionRecord } from '../core/state';
 import { createChatSessionPanel, SESSION_PANEL_IDS, type ChatSessionPanel } from './session-panel';
 import { characterCard, performanceCard } from './history-cards';
 import { createHistoryGestures, type HistoryGestures } from './history-gestures';
@@ -39,7 +40,7 @@ const defaultElements: HistoryTabElements = {
   panelList: () => byId(SESSION_PANEL_IDS.list),
 };
 
-const asList = (v: unknown): AnyRecord[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const asList = <T extends object>(v: unknown): T[] => (Array.isArray(v) ? v.filter((x): x is T => Boolean(x) && typeof x === 'object') : []);
 const message = (err: unknown) => (err instanceof Error && err.message) || String(err ?? '') || '请求失败';
 const errorToast = (err: unknown) => toast(message(err), true);
 const sameId = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
@@ -51,12 +52,12 @@ interface Flight<T> {
 
 export function createHistoryTab(els: HistoryTabElements = defaultElements, panel: ChatSessionPanel = createChatSessionPanel()) {
   let gestures: HistoryGestures | null = null;
-  let performances: AnyRecord[] = [];
+  let performances: StagePlaySession[] = [];
   let groups: CharacterGroup[] = [];
   /** Raised by every change the user makes: a load started earlier is never shared, shown or kept after it. */
   let gen = 0;
-  let chatFlight: Flight<AnyRecord[]> | null = null;
-  let playFlight: Flight<AnyRecord[]> | null = null;
+  let chatFlight: Flight<SessionRecord[]> | null = null;
+  let playFlight: Flight<StagePlaySession[]> | null = null;
   let deferred: (() => void) | null = null;
   let openGroupId: string | null = null;
   let tapTimer: ReturnType<typeof setTimeout> | null = null;
@@ -73,13 +74,13 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     return flight.promise;
   }
 
-  function requestSessions(): Promise<AnyRecord[]> {
+  function requestSessions(): Promise<SessionRecord[]> {
     return share(() => chatFlight, (f) => { chatFlight = f; }, async () => {
       return asList(await api(`/sessions?_=${Date.now()}`));
     });
   }
 
-  function requestPerformances(): Promise<AnyRecord[]> {
+  function requestPerformances(): Promise<StagePlaySession[]> {
     // a failure counts as no performances
     return share(() => playFlight, (f) => { playFlight = f; }, async () => {
       try {
@@ -101,7 +102,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     ]);
   }
 
-  function render(sessions: readonly SessionRecord[], plays: readonly AnyRecord[]): void {
+  function render(sessions: readonly SessionRecord[], plays: readonly StagePlaySession[]): void {
     const list = els.list();
     if (!list) return;
     if (gestures?.isDragging()) {
@@ -141,7 +142,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     } else showLoading();
 
     const plays = requestPerformances();
-    let remote: AnyRecord[];
+    let remote: SessionRecord[];
     try {
       remote = await requestSessions();
     } catch (err) {
@@ -299,7 +300,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   // ---- performance card actions ----
 
-  function openPerformance(p: AnyRecord): void {
+  function openPerformance(p: StagePlaySession): void {
     const open = ops.openStagePlaySession;
     if (!open) {
       toast(HISTORY_TEXTS.stagePlayLoading, true);
@@ -310,7 +311,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       .catch(errorToast);
   }
 
-  async function renamePerformance(p: AnyRecord): Promise<void> {
+  async function renamePerformance(p: StagePlaySession): Promise<void> {
     const current = String(p.title ?? '').trim() || String(p.play_title ?? '').trim() || '舞台剧';
     const title = await showPromptDialog({ title: '重命名舞台剧演出', message: '输入新的舞台剧演出标题', defaultValue: current });
     if (title === undefined || title === null) return;
@@ -323,7 +324,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     await reload();
   }
 
-  async function togglePerformancePin(p: AnyRecord): Promise<void> {
+  async function togglePerformancePin(p: StagePlaySession): Promise<void> {
     gestures?.closeOpen();
     const next = Number(p.is_pinned) === 1 ? 0 : 1;
     try {
@@ -335,7 +336,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     await reload();
   }
 
-  async function deletePerformance(p: AnyRecord): Promise<void> {
+  async function deletePerformance(p: StagePlaySession): Promise<void> {
     gestures?.closeOpen();
     const ok = await showDangerConfirm({ title: '删除演出记录', message: '删除这个舞台剧演出记录？' });
     if (!ok) return;
