@@ -63,13 +63,9 @@ export interface Ops {
   /** Clears the cached chats; without options the window backgrounds stay. */
   clearAllLocalChatData?: (options?: { preserveBackgrounds?: boolean }) => void;
   getLocalSessions?: import('../localstore/store').LocalChatStore['getSessions'];
-  saveLocalSessions?: import('../localstore/store').LocalChatStore['saveSessions'];
   upsertLocalSession?: import('../localstore/store').LocalChatStore['upsertSession'];
-  removeLocalSession?: import('../localstore/store').LocalChatStore['removeSession'];
   getLocalMessages?: import('../localstore/store').LocalChatStore['getMessages'];
   saveLocalMessages?: import('../localstore/store').LocalChatStore['saveMessages'];
-  upsertLocalMessage?: import('../localstore/store').LocalChatStore['upsertMessage'];
-  removeLocalMessage?: import('../localstore/store').LocalChatStore['removeMessage'];
   checkLocalChatCacheHealth?: import('../localstore/store').LocalChatStore['checkCacheHealth'];
   getLocalStreamState?: import('../localstore/store').LocalChatStore['getStreamState'];
   setLocalStreamState?: import('../localstore/store').LocalChatStore['setStreamState'];
@@ -78,12 +74,7 @@ export interface Ops {
   /** Both copies merged, for painting a window when it opens. */
   getLocalChatCacheSnapshot?: import('../localstore/store').LocalChatStore['getCacheSnapshot'];
   getLocalChatDraft?: import('../localstore/store').LocalChatStore['getDraft'];
-  setLocalChatDraft?: import('../localstore/store').LocalChatStore['setDraft'];
-  getLocalChatScrollState?: import('../localstore/store').LocalChatStore['getScrollState'];
-  setLocalChatScrollState?: import('../localstore/store').LocalChatStore['setScrollState'];
-  getStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['getActiveSessionMeta'];
   setStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['setActiveSessionMeta'];
-  clearStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['clearActiveSessionMeta'];
   exportLocalChatBackupAsync?: () => Promise<import('../localstore/backup').LocalChatBackup>;
   validateLocalChatBackup?: (record: unknown) => { sessionCount: number };
   importLocalChatBackup?: (record: unknown) => { sessionCount: number };

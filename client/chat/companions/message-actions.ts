@@ -16,6 +16,7 @@ import type { ScrollSnapshot } from '../engine/chat-view';
 import { NVChatMessageUtils, sameId, type ChatMessage, type MessageId, type RenderableMessage } from '../engine/message-model';
 import { NVChatRequestUtils } from '../engine/request-builder';
 import { ChatMessageEditor, type ChatMessageEditorModule } from './text-editor';
+import { localChatStore } from '../../localstore/publish';
 
 export const MESSAGE_ACTION_RESULT_TEXTS = {
   nothingToCopy: '没有可复制的内容',
@@ -123,7 +124,7 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
       } else {
         await api(apiPath`/messages/${message.id}`, { method: 'DELETE' });
         const sid = sessionId();
-        if (sid) ops.removeLocalMessage?.(sid, message.id as MessageId);
+        if (sid) localChatStore().removeMessage(sid, message.id as MessageId);
         await c.reloadCurrentSessionMessages({ replaceFromServer: true, suppressAnimation: true });
       }
       restoreOrBottom(snapshot);
@@ -191,7 +192,7 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
     const updated = c.normalizeMessage(answer);
     NV.chatMessages = (NV.chatMessages as ChatMessage[]).map((m) => (sameId(m.id, message.id) ? updated : m));
     const sid = sessionId();
-    if (sid) ops.upsertLocalMessage?.(sid, updated);
+    if (sid) localChatStore().upsertMessage(sid, updated);
     if (updated.role === 'assistant' && sid) await c.markSessionRead?.(sid);
     Object.assign(message, updated);
     return updated;

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOps, ops } from '../../core/ops';
+import { createLocalChatStore } from '../../localstore/store';
+import { localChatStore, publishLocalChatStore } from '../../localstore/publish';
 import { NV } from '../../core/state';
 import { createChatScrollState, SCROLL_TIMING } from './scroll-state';
 
 let clock: number;
-let stored: Map<string, Record<string, unknown>>;
+const stored = {
+  get: (id: string) => localChatStore().getScrollState(id) as Record<string, any> | undefined,
+  set: (id: string, state: Record<string, unknown>) => localChatStore().setScrollState(id, state),
+};
 let session: string;
 
 function scrollState() {
@@ -17,23 +21,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   clock = 1_000_000;
   session = 's1';
-  stored = new Map();
+  localStorage.clear();
+  publishLocalChatStore(createLocalChatStore());
   document.body.innerHTML = '<div id="chatPage"><div id="chatMessages"><div data-msg-id="m1"></div></div></div>';
-  installOps({
-    getLocalChatScrollState: (id) => stored.get(String(id)),
-    setLocalChatScrollState: (id, state) => {
-      const r = state ? { ...(state as Record<string, unknown>) } : undefined;
-      if (r) stored.set(String(id), r);
-      else stored.delete(String(id));
-      return r;
-    },
-  });
 });
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
-  delete ops.getLocalChatScrollState;
-  delete ops.setLocalChatScrollState;
   NV.runtimeViewport = { keyboardHeight: 0, topInset: 0, bottomInset: 0, viewportHeight: 0 };
 });
 

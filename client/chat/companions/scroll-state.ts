@@ -7,12 +7,12 @@
  *
  * Exports: createChatScrollState(options?), SCROLL_TIMING, types ChatScrollStateModule, SendAnchor
  */
-import { ops } from '../../core/ops';
 import { createReleaseList } from '../../core/release';
 import { NV } from '../../core/state';
 import type { ChatApi } from '../engine/chat-api';
 import type { RestoreOptions, ScrollAnchor, ScrollSnapshot } from '../engine/chat-view';
 import { chatCompanions as C } from '../engine/companions';
+import { localChatStore } from '../../localstore/publish';
 
 export const SCROLL_TIMING = {
   nearBottomPx: 80,
@@ -114,7 +114,7 @@ export function createChatScrollState(options: { now?: () => number } = {}) {
   }
 
   const persist = (s: ScrollSnapshot | undefined) => {
-    if (s?.sessionId) ops.setLocalChatScrollState?.(s.sessionId, s);
+    if (s?.sessionId) localChatStore().setScrollState(s.sessionId, s);
   };
 
   function scheduleCurrentStateSave(): void {
@@ -252,7 +252,7 @@ export function createChatScrollState(options: { now?: () => number } = {}) {
 
   function persistSendAnchor(): void {
     if (!send) return;
-    ops.setLocalChatScrollState?.(send.sessionId, {
+    localChatStore().setScrollState(send.sessionId, {
       sessionId: send.sessionId,
       scrollTop: 0,
       fromBottom: 0,
@@ -305,11 +305,11 @@ export function createChatScrollState(options: { now?: () => number } = {}) {
     const next = key(newId);
     if (!session || !next) return false;
     if (send && send.sessionId === session) return retargetSendAnchor(oldId, newId);
-    const stored = ops.getLocalChatScrollState?.(session) as ScrollSnapshot | undefined;
+    const stored = localChatStore().getScrollState(session) as ScrollSnapshot | undefined;
     const anchor = stored?.sendAnchor as Partial<SendAnchor> | undefined;
     if (!stored || !anchor || !key(anchor.messageId) || (key(oldId) && key(oldId) !== key(anchor.messageId))) return false;
     const topOffset = finite(anchor.topOffset, SCROLL_TIMING.topOffsetPx);
-    ops.setLocalChatScrollState?.(session, {
+    localChatStore().setScrollState(session, {
       ...stored,
       userScrolledUp: true,
       wasNearBottom: false,
@@ -326,10 +326,10 @@ export function createChatScrollState(options: { now?: () => number } = {}) {
     const session = send?.sessionId || sid();
     send = null;
     cancelAdjust();
-    const stored = session ? (ops.getLocalChatScrollState?.(session) as ScrollSnapshot | undefined) : undefined;
+    const stored = session ? (localChatStore().getScrollState(session) as ScrollSnapshot | undefined) : undefined;
     if (stored?.sendAnchor) {
       const { sendAnchor: _dropped, ...rest } = stored;
-      ops.setLocalChatScrollState?.(session, rest);
+      localChatStore().setScrollState(session, rest);
     }
   }
 

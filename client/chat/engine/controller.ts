@@ -31,6 +31,7 @@ import { createChatSessionState } from './session-state';
 import { createChatSessionCopy, createChatSessionStarter, createSessionForCurrentCard, restoreActiveSession } from './starting';
 import { createChatStreamState, isLiveStreamStatus, type StreamState } from './stream-state';
 import './chat-page.css';
+import { localChatStore } from '../../localstore/publish';
 
 export { CHAT_TEXTS, DRAW_WINDOW };
 
@@ -153,7 +154,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     createMsgEl,
     decorateAssistantSpeaker: (m) => decorateAssistantSpeaker(m),
     escapeMessageSelectorId,
-    getLocalMessages: (id) => (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
+    getLocalMessages: (id) => (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
     getChatContextSessionId: (ctx) => ChatContext.getSessionId(ctx as ChatContextRecord),
     getRenderableMessagesFrom,
     isActiveChatSession,
@@ -162,16 +163,16 @@ export function createChatController(options: ChatControllerOptions = {}) {
     normalizeMessage,
     pinChatBottomAfterLayout: scroll.pinBottomAfterLayout,
     renderMessages,
-    removeLocalMessage: (id, mid) => ops.removeLocalMessage?.(id, mid),
+    removeLocalMessage: (id, mid) => localChatStore().removeMessage(id, mid),
     restoreChatScrollAnchor: scroll.restoreAnchor,
     restoreSendAnchor: scroll.restoreSendAnchor,
-    saveLocalMessages: (id, messages) => ops.saveLocalMessages?.(id, messages),
+    saveLocalMessages: (id, messages) => localChatStore().saveMessages(id, messages),
     scrollToBottom: scroll.scrollToBottom,
     shouldKeepChatPinnedBottom: scroll.shouldKeepPinned,
     showNewReplyIndicator: (id, opts) => indicator.show(id, opts),
     syncCurrentSessionStats,
     updateMessageNavigationButtons: () => C.ChatMessageNavigation?.updateButtons(),
-    upsertLocalMessage: (id, m) => ops.upsertLocalMessage?.(id, m),
+    upsertLocalMessage: (id, m) => localChatStore().upsertMessage(id, m),
     getUserScrolledUp: scroll.getUserScrolledUp,
   });
 
@@ -201,7 +202,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     restoreSendAnchor: scroll.restoreSendAnchor,
     isContinueArmed: () => sender?.isContinueArmed() ?? false,
     resetContinueButton: () => sender?.resetContinueButton(),
-    getLocalMessages: (id) => (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
+    getLocalMessages: (id) => (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
     streamClient: options.streamClient,
   });
   const updateSendBtn = () => replies.updateSendBtn();
@@ -267,23 +268,23 @@ export function createChatController(options: ChatControllerOptions = {}) {
     try {
       const fresh = await api<SessionRecord>(`${apiPath`/sessions/${id}`}?_=${Date.now()}`);
       if (fresh && typeof fresh === 'object') record = { ...record, ...fresh };
-      ops.upsertLocalSession?.(record);
+      localChatStore().upsertSession(record);
     } catch {
       /* the given record serves */
     }
     if (stale()) return;
 
-    const snapshot = (await ops.getLocalChatCacheSnapshot?.(id)) ?? {
-      messages: (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
-      streamState: ops.getLocalStreamState?.(id),
-      cacheMeta: ops.getLocalChatCacheMeta?.(id),
-      draft: ops.getLocalChatDraft?.(id),
+    const snapshot = (await localChatStore().getCacheSnapshot(id)) ?? {
+      messages: (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
+      streamState: localChatStore().getStreamState(id),
+      cacheMeta: localChatStore().getCacheMeta(id),
+      draft: localChatStore().getDraft(id),
       messagesCacheMissing: false,
     };
     if (stale()) return;
 
-    const localState = (snapshot.streamState ?? ops.getLocalStreamState?.(id)) as StreamState | undefined;
-    const localMessages = ((snapshot.messages?.length ? snapshot.messages : ops.getLocalMessages?.(id)) ?? []).map((m) => normalizeMessage(m as ChatMessage));
+    const localState = (snapshot.streamState ?? localChatStore().getStreamState(id)) as StreamState | undefined;
+    const localMessages = ((snapshot.messages?.length ? snapshot.messages : localChatStore().getMessages(id)) ?? []).map((m) => normalizeMessage(m as ChatMessage));
     const masked = maskStreamingMessage(localMessages, localState) ?? localMessages;
     const hasLocalCopy = localMessages.length > 0 && !snapshot.messagesCacheMissing;
     if (previousId !== id) list.resetDraw();
@@ -376,7 +377,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const merged = list.trustNormalized(answer.incremental ? mergeMessageLists(base, cloud) : mergeCloudAuthoritativeWindow(base, cloud));
       NV.chatMessages = maskStreamingMessage(merged, fresh) ?? merged;
       if (stale(true)) return;
-      ops.saveLocalMessages?.(id, NV.chatMessages);
+      localChatStore().saveMessages(id, NV.chatMessages);
       messageWindow.updateLocalMeta(id, answer, { latestSyncedAt: new Date().toISOString(), source: answer.source || 'openChatCloudWindow', cachedMessageCount: NV.chatMessages.length });
       syncCurrentSessionStats();
       if (live(fresh)) streamState.schedulePolling(id, POLL_AFTER_OPEN_MS, token);
@@ -426,7 +427,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     C.ChatScrollState?.flushCurrentState();
     view.closeChatToolSheet();
     streamState.stopPolling();
-    ops.clearStoredActiveSessionMeta?.();
+    localChatStore().clearActiveSessionMeta();
     draft.flushCurrent();
     const target = NV.chatReturnTarget;
     if (target?.type === 'history') {
@@ -447,10 +448,10 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (listIsCurrent) {
       C.ChatScrollState?.saveActiveSnapshot();
       C.ChatScrollState?.flushCurrentState();
-      ops.saveLocalMessages?.(id, NV.chatMessages);
+      localChatStore().saveMessages(id, NV.chatMessages);
     }
     const state = NV.streamingSessions[id] as StreamState | undefined;
-    ops.setLocalStreamState?.(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
+    localChatStore().setStreamState(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
     if (listIsCurrent) syncCurrentSessionStats();
     list.storeActiveSessionMeta();
   }
@@ -467,7 +468,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (!id) return;
     const token = getOpenToken();
     try {
-      let state = (ops.getLocalStreamState?.(id) ?? NV.streamingSessions[id]) as StreamState | undefined;
+      let state = (localChatStore().getStreamState(id) ?? NV.streamingSessions[id]) as StreamState | undefined;
       if (state) state = streamState.setState(id, state, { openToken: token }) ?? state;
       if (live(state)) state = (await streamState.fetchState(id, { openToken: token })) ?? state;
       await messageWindow.reloadCurrentSessionMessages({ openToken: token, skipRenderIfUnchanged: true, suppressAnimation: true });

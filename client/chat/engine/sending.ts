@@ -20,6 +20,7 @@ import { createLocalId, NVChatUiHandlers, sameId, type ChatMessage, type Message
 import { NVChatRequestUtils } from './request-builder';
 import { NVChatApiClient, type StreamStatePayload } from './stream-client';
 import { isLiveStreamStatus, type StreamState } from './stream-state';
+import { localChatStore } from '../../localstore/publish';
 
 export const SEND_TEXTS = {
   readOnly: '角色卡已下架，只能查看历史记录',
@@ -282,7 +283,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
     else {
       const status =
         key((NV.streamingSessions[id] as StreamState | undefined)?.stream_status) ||
-        key((id ? (ops.getLocalStreamState?.(id) as StreamState | undefined) : undefined)?.stream_status) ||
+        key((id ? (localChatStore().getStreamState(id) as StreamState | undefined) : undefined)?.stream_status) ||
         (NV.isStreaming ? 'streaming' : 'idle');
       if (status === 'stopping') hint = SEND_TEXTS.stopping;
       else if (status === 'streaming') hint = SEND_TEXTS.thinking;
@@ -435,8 +436,8 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
 
     try {
       const stored = cb.normalizeMessage(await api<ChatMessage>(apiPath`/messages/${targetId}`, { method: 'POST', body: { role: 'user', content: textValue } }));
-      ops.setLocalChatDraft?.(targetId, '');
-      ops.upsertLocalMessage?.(targetId, stored);
+      localChatStore().setDraft(targetId, '');
+      localChatStore().upsertMessage(targetId, stored);
       cb.retargetPersistedSendAnchor(targetId, localId, stored.id as MessageId);
       cb.markSessionRead(targetId);
       if (cb.canWriteVisibleChat(ctx)) {
@@ -475,7 +476,7 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
       const answer = await api<SessionRecord>(apiPath`/sessions/${sessionId}`);
       if (answer?.can_continue !== false || key(NV.currentSession?.id) !== sessionId) return;
       NV.currentSession = { ...NV.currentSession, ...answer };
-      ops.upsertLocalSession?.(NV.currentSession);
+      localChatStore().upsertSession(NV.currentSession);
       cb.updateSendBtn();
     } catch {
       /* the toast has said why already */
