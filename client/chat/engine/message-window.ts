@@ -89,10 +89,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typ
 const nowIso = () => new Date().toISOString();
 
 export function normalizeWindowAnswer(answer: unknown): WindowAnswer {
-  if (Array.isArray(answer)) return { messages: answer as ChatMessage[], oldestCursor: '', newestCursor: '', hasMore: false, window: '', isList: true };
+  if (Array.isArray(answer)) return { messages: (answer as ChatMessage[]).map(NVChatMessageUtils.normalizeMessage), oldestCursor: '', newestCursor: '', hasMore: false, window: '', isList: true };
   const a = isRecord(answer) ? answer : {};
   const out: WindowAnswer = {
-    messages: Array.isArray(a.messages) ? (a.messages as ChatMessage[]) : [],
+    // the one message shape, given where the backend's records come in
+    messages: Array.isArray(a.messages) ? (a.messages as ChatMessage[]).map(NVChatMessageUtils.normalizeMessage) : [],
     oldestCursor: text(a.oldestCursor),
     newestCursor: text(a.newestCursor),
     hasMore: a.hasMore === true || a.hasMore === 1,
