@@ -73,7 +73,7 @@ describe('opening a window', () => {
     expect(shownIds()).toEqual(['21', '22']);
     expect((NV.chatMessages as ChatMessage[]).map((m) => m.id)).toEqual([21, 22]);
     expect(NV.currentSession?.id).toBe(2);
-    expect(document.getElementById('chatHeaderName')?.textContent).toBe('沈砚');
+    expect(document.getElementById('chatHeaderName')?.textContent).toBe('窗口2');
     // A's late answer was dropped whole: nothing of it reached the device store either.
     expect(localChatStore().getMessages(1)).toEqual([]);
   });

@@ -18,7 +18,7 @@ import { bindChatScreen } from './chat-binding';
 import { ChatContext, type ChatContextRecord } from './chat-context';
 import { createChatList, DRAW_WINDOW } from './chat-list';
 import { NVChatSettings } from './chat-settings';
-import { createChatView, createPlainScrolling, isNearBottom, escapeMessageSelectorId, CHAT_TEXTS, type ScrollSnapshot } from './chat-view';
+import { createChatView, createCompanionScrolling, isNearBottom, escapeMessageSelectorId, CHAT_TEXTS, type ScrollSnapshot } from './chat-view';
 import { chatCompanions as C } from './companions';
 import { createChatDraft } from './draft';
 import { NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
@@ -26,7 +26,7 @@ import { createChatMessageRenderer } from './message-renderer';
 import { createChatMessageUpdater, createChatNewReplyIndicator } from './message-updater';
 import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, type WindowAnswer } from './message-window';
 import { createChatRequestBuilder, NVChatRequestUtils } from './request-builder';
-import { createChatInputSender, createChatReplyRequester, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
+import { createChatInputSender, createChatReplyRequester, isReadOnlySession, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
 import { createChatSessionState } from './session-state';
 import { createChatSessionCopy, createChatSessionStarter, createSessionForCurrentCard, restoreActiveSession } from './starting';
 import { createChatStreamState, isLiveStreamStatus, type StreamState } from './stream-state';
@@ -60,7 +60,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     lookKey: () => view.lookKey(),
   });
   const { getOpenToken, currentId, normalizeMessage, getRenderableMessagesFrom, getRenderableMessages, syncSessionRecord, syncCurrentSessionStats } = list;
-  const scroll = createPlainScrolling(() => document.getElementById('chatMessages'), currentId);
+  const scroll = createCompanionScrolling();
   const decorateAssistantSpeaker = (m: ChatMessage, card = NV.currentChar) => NVChatMessageUtils.decorateAssistantSpeaker(m, card);
 
   // ---- the engine modules ----
@@ -88,6 +88,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const last = list.lastShownEntry();
       return Boolean(last) && !(last!.role === 'assistant' && String(last!.variant_group_id) === String(normalizeMessage(m).variant_group_id));
     },
+    isReadOnly: () => isReadOnlySession(NV.currentSession),
     normalizeMessage,
     reloadCurrentSessionMessages: (opts) => messageWindow.reloadCurrentSessionMessages(opts),
     transformContent: (t) => requestBuilder.applyPersonaPlaceholders(t),
@@ -118,6 +119,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     isActiveChatSession,
     normalizeMessage,
     reloadSessionMessages: (id, opts) => messageWindow.reloadSessionMessages(id, opts),
+    markSessionRead: (id) => sessionState.markRead(id),
     updateSendBtn: () => updateSendBtn(),
   });
   const maskStreamingMessage = (messages: ChatMessage[], state: Partial<StreamState> | undefined) => streamState.maskStreamingMessage(messages, state) as ChatMessage[];
@@ -199,6 +201,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     stopPolling: () => streamState.stopPolling(),
     markSessionRead: (id) => sessionState.markRead(id),
     markSessionUnread: (id) => sessionState.markUnread(id),
+    isSessionOnScreen: (id) => sessionState.isSessionVisible(id),
     restoreSendAnchor: scroll.restoreSendAnchor,
     isContinueArmed: () => sender?.isContinueArmed() ?? false,
     resetContinueButton: () => sender?.resetContinueButton(),
@@ -260,6 +263,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     const stale = (withWindow = false) => token !== getOpenToken() || (withWindow && currentId() !== key(session.id));
 
     draft.flushCurrent();
+    C.ChatScrollState?.flushCurrentState();
     const previousId = currentId();
     const id = key(session.id);
 
@@ -295,6 +299,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
 
     NV.currentSession = record;
     C.ChatAppearance?.resetSettings();
+    C.ChatScrollState?.resetSnapshot();
     scroll.setUserScrolledUp(false);
     indicator.hide();
 
@@ -344,7 +349,12 @@ export function createChatController(options: ChatControllerOptions = {}) {
     showFullPage('chatPage');
     view.scheduleSkinLayout();
 
-    if (reuse || paintLocal) scroll.restoreAfterRender({ keepBottom: false });
+    // The reader's stored place, else the render rules (the bottom for a window read to the end).
+    const storedScroll = (snapshot as { scrollState?: unknown }).scrollState;
+    const restoreStored = () => Boolean(storedScroll && C.ChatScrollState?.restoreLocalState(storedScroll));
+    if (reuse || paintLocal) {
+      if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: false });
+    }
     C.ChatMemoryPanel?.onChatOpened();
 
     const settingsTask = (async () => {
@@ -378,7 +388,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const signature = list.getChatRenderSurfaceSignature(NV.chatMessages as ChatMessage[], id);
       if (signature !== list.getLastRenderedSignature()) {
         renderMessages({ suppressAnimation: true });
-        scroll.restoreAfterRender({ keepBottom: !hasLocalCopy });
+        if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: !hasLocalCopy });
       }
       if (!paintLocal) C.ChatSessionView?.revealInitialPaint(id, { stabilize: NV.chatMessages.length > 0 });
     } catch (err) {
@@ -417,6 +427,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
   }
 
   function goBack(): void {
+    C.ChatScrollState?.flushCurrentState();
     view.closeChatToolSheet();
     streamState.stopPolling();
     localChatStore().clearActiveSessionMeta();
@@ -437,7 +448,11 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (!id) return;
     // Off the chat screen, replies land in the device copy only; the list in memory is the older one then.
     const listIsCurrent = ChatContext.isChatScreenShown();
-    if (listIsCurrent) localChatStore().saveMessages(id, NV.chatMessages);
+    if (listIsCurrent) {
+      C.ChatScrollState?.saveActiveSnapshot();
+      C.ChatScrollState?.flushCurrentState();
+      localChatStore().saveMessages(id, NV.chatMessages);
+    }
     const state = NV.streamingSessions[id] as StreamState | undefined;
     localChatStore().setStreamState(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
     if (listIsCurrent) syncCurrentSessionStats();
@@ -445,7 +460,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
   }
 
   async function handleAppResume(): Promise<void> {
-    const snapshot = scroll.captureSnapshot();
+    const snapshot = C.ChatScrollState?.getSavedSnapshot() ?? scroll.captureSnapshot();
+    C.ChatScrollState?.syncInset({ skipAutoScroll: true });
     try {
       await ops.loadHistory?.();
     } catch {
@@ -596,6 +612,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     updateSendBtn,
     handleAppPause,
     handleAppResume,
+    handleViewportInsetChange: () => C.ChatScrollState?.syncInset(),
     tryRestoreActiveSession: () => restoreActiveSession(openChat),
     refreshChatSkinLayout: view.scheduleSkinLayout,
     startChatForCurrentCard: () => starter.startForCurrentCard(),

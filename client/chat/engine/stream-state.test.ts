@@ -17,6 +17,7 @@ function callbacks(over: Partial<ChatStreamStateCallbacks> = {}) {
     isActiveChatSession: vi.fn(() => true),
     normalizeMessage: NVChatMessageUtils.normalizeMessage,
     reloadSessionMessages: vi.fn(async () => undefined),
+    markSessionRead: vi.fn(),
     updateSendBtn: vi.fn(),
     ...over,
   };
@@ -137,6 +138,7 @@ describe('ChatStreamState', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(seen).toHaveLength(2);
     expect(cb.reloadSessionMessages).toHaveBeenCalledExactlyOnceWith('1', { openToken: 5, allowBottomFallback: true });
+    expect(cb.markSessionRead).toHaveBeenCalledExactlyOnceWith('1');
     expect(NV.chatPollTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10000);
     expect(seen).toHaveLength(2);
@@ -152,6 +154,7 @@ describe('ChatStreamState', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual(['GET /messages/2/stream-state']);
     expect(cb.reloadSessionMessages).not.toHaveBeenCalled();
+    expect(cb.markSessionRead).not.toHaveBeenCalled();
   });
 
   it('stopStreaming falls back to the second stop address and keeps "stopping" when both fail', async () => {
