@@ -17,3 +17,15 @@ export interface SelfUser extends PublicUser {
   email: string;
   online_status: string;
 }
+
+/** One of a user's personas: who they are in a chat. */
+export interface PersonaRecord {
+  id: number;
+  name: string;
+  description: string;
+  /** "男", "女" or "其他". */
+  gender: string;
+  is_default: 0 | 1;
+  created_at: string;
+  updated_at: string;
+}

@@ -6,6 +6,7 @@ import { authRoutes } from './auth/routes';
 import { catalogueRoutes } from './catalogue/routes';
 import { updateRoutes } from './account/update-routes';
 import { chatRoutes } from './chat/routes';
+import { memoriesRoutes } from './chat/memories-routes';
 import { personasRoutes } from './account/personas-routes';
 import { walletRoutes } from './account/wallet-routes';
 import { stagePlayRoutes } from './stageplay/routes';
@@ -30,6 +31,7 @@ const areas: Area[] = [
   messagesRoutes,
   // chat
   chatRoutes,
+  memoriesRoutes,
   // account
   updateRoutes,
   personasRoutes,

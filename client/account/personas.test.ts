@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, mountPage, settle } from '../testing/chat';
-import { NV } from '../core/state';
+import { NV, type PersonaRecord } from '../core/state';
 import { createPersonaLibrary, PERSONA_TEXTS, PERSONAS_UPDATED_EVENT } from './personas';
 import { useTestClock } from '../testing/clock';
 
 useTestClock();
 
-const persona = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `面具${id}`, description: `设定${id}`, gender: '女', is_default: 0, ...extra });
+const persona = (id: number, extra: PersonaRecord = {}): PersonaRecord => ({ id, name: `面具${id}`, description: `设定${id}`, gender: '女', is_default: 0, ...extra });
 const toasts = () => document.getElementById('toastContainer')?.textContent ?? '';
 const fill = (name: string, desc: string) => {
   (document.getElementById('personaNameInput') as HTMLInputElement).value = name;

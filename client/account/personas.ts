@@ -43,7 +43,7 @@ export const PERSONA_TEXTS = {
 const key = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const isDefault = (p: PersonaRecord) => p.is_default === 1 || p.is_default === true || p.is_default === '1';
+const isDefault = (p: PersonaRecord) => p.is_default === 1;
 const normalizeGender = (g: unknown) => ((GENDERS as readonly string[]).includes(key(g)) ? key(g) : '其他');
 
 export type PersonaLibrary = ReturnType<typeof createPersonaLibrary>;

@@ -2,7 +2,7 @@
 import { resolveRuntimeApiBase } from './runtime';
 import { getStoredToken } from './storage';
 import type { CharacterSnapshot, MessageRecord, WindowRecord } from '../../protocol/chat';
-import type { SelfUser } from '../../protocol/users';
+import type { PersonaRecord as WirePersona, SelfUser } from '../../protocol/users';
 
 export type AnyRecord = Record<string, any>;
 
@@ -53,7 +53,8 @@ export interface StreamStateRecord {
   stream_model: string;
   message?: ChatMessageRecord;
 }
-export type PersonaRecord = AnyRecord;
+/** A persona as the client keeps it; one being written has no id yet. */
+export type PersonaRecord = Partial<WirePersona>;
 
 export type ChatReturnTarget = { type: 'detail'; charId: number | string } | { type: 'history' };
 

@@ -1,6 +1,6 @@
 /** The history list's cards: one per performance and one per character, actions behind each. */
 import { el, safeUrl } from '../core/dom';
-import type { AnyRecord } from '../core/state';
+import type { StagePlaySession } from '../../protocol/stageplay';
 import {
   formatUnread,
   groupMessageCount,
@@ -84,7 +84,7 @@ export function characterCard(g: CharacterGroup, a: CardActions): HTMLElement {
   return cardShell('character', face, actionsEl(g.isPinned, '删除该角色全部对话', a), { charId: g.charId });
 }
 
-export function performanceCard(p: AnyRecord, a: CardActions): HTMLElement {
+export function performanceCard(p: StagePlaySession, a: CardActions): HTMLElement {
   const pinned = Number(p.is_pinned) === 1;
   const title = performanceTitle(p);
   const cover = avatarEl(p.cover_image, '剧', 'history-avatar history-cover');

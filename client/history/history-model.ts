@@ -2,6 +2,8 @@
  * The history tab's data rules, free of the DOM: reading times, unread counts,
  * grouping windows by character and the order of the character cards.
  */
+import type { CharacterSnapshot } from '../../protocol/chat';
+import type { StagePlaySession } from '../../protocol/stageplay';
 import type { AnyRecord, CharacterRecord, SessionRecord } from '../core/state';
 import { readStorageJson, writeStorageJson } from '../core/storage';
 
@@ -20,12 +22,12 @@ export function parseHistoryTime(value: unknown): number {
 }
 
 /** The time a window last moved: `updated_at`, else `created_at`. */
-export function sessionTimeText(s: AnyRecord): string {
+export function sessionTimeText(s: SessionRecord | StagePlaySession): string {
   return String(s.updated_at || s.created_at || '');
 }
 
 /** The backend's count wins whenever the record carries it at all. */
-export function sessionUnreadCount(s: AnyRecord): number {
+export function sessionUnreadCount(s: SessionRecord): number {
   const raw = 'unread_count' in s ? s.unread_count : 'local_unread_count' in s ? s.local_unread_count : 0;
   const n = Number(raw);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
@@ -35,7 +37,7 @@ export function formatUnread(n: number): string {
   return n > 99 ? '99+' : String(n);
 }
 
-export function charIdOf(s: AnyRecord): string {
+export function charIdOf(s: SessionRecord): string {
   const id = s.char_id;
   return id === undefined || id === null || id === '' ? UNKNOWN_CHAR_ID : String(id);
 }
@@ -69,7 +71,7 @@ function loadedAvatar(c: CharacterRecord | undefined): string {
 
 /** A group's character from one of its windows, with the catalogue's copy laid over the snapshot. */
 export function buildGroupCharacter(s: SessionRecord, characters: readonly CharacterRecord[]): GroupCharacter {
-  const snap: AnyRecord = s.character_snapshot && typeof s.character_snapshot === 'object' ? s.character_snapshot : {};
+  const snap: Partial<CharacterSnapshot> = s.character_snapshot && typeof s.character_snapshot === 'object' ? s.character_snapshot : {};
   const wanted = text(s.char_id ?? snap.id);
   const loaded = wanted ? characters.find((c) => c && text(c.id) === wanted) : undefined;
   const titleName = text(s.title).replace(/的对话\s*$/, '').trim();
@@ -182,10 +184,10 @@ export function windowMetaLine(charInfo: GroupCharacter, s: SessionRecord): stri
 }
 
 /** A performance's shown title: its own, else its play's. */
-export function performanceTitle(p: AnyRecord): string {
+export function performanceTitle(p: StagePlaySession): string {
   return text(p.title).trim() || text(p.play_title).trim() || '舞台剧';
 }
 
-export function performanceReadOnly(p: AnyRecord): boolean {
+export function performanceReadOnly(p: StagePlaySession): boolean {
   return Number(p.play_deleted) === 1 || Number(p.play_draft) === 1 || Number(p.play_public) !== 1;
 }

@@ -8,12 +8,14 @@ import { showTab } from '../core/screens';
 import { byId, el } from '../core/dom';
 import { iconEl } from '../core/icons';
 import { ops } from '../core/ops';
-import { NV, type AnyRecord, type SessionRecord } from '../core/state';
+import type { StagePlaySession } from '../../protocol/stageplay';
+import { NV, type SessionRecord } from '../core/state';
 import { createChatSessionPanel, SESSION_PANEL_IDS, type ChatSessionPanel } from './session-panel';
 import { characterCard, performanceCard } from './history-cards';
 import { createHistoryGestures, type HistoryGestures } from './history-gestures';
 import { groupSessions, orderGroups, writeGroupOrder, type CharacterGroup } from './history-model';
 import { windowRow, windowTitle } from './history-windows';
+import { localChatStore } from '../localstore/publish';
 
 export const HISTORY_TEXTS = {
   empty: '还没有聊天记录',
@@ -39,7 +41,7 @@ const defaultElements: HistoryTabElements = {
   panelList: () => byId(SESSION_PANEL_IDS.list),
 };
 
-const asList = (v: unknown): AnyRecord[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const asList = <T extends object>(v: unknown): T[] => (Array.isArray(v) ? v.filter((x): x is T => Boolean(x) && typeof x === 'object') : []);
 const message = (err: unknown) => (err instanceof Error && err.message) || String(err ?? '') || '请求失败';
 const errorToast = (err: unknown) => toast(message(err), true);
 const sameId = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
@@ -51,12 +53,12 @@ interface Flight<T> {
 
 export function createHistoryTab(els: HistoryTabElements = defaultElements, panel: ChatSessionPanel = createChatSessionPanel()) {
   let gestures: HistoryGestures | null = null;
-  let performances: AnyRecord[] = [];
+  let performances: StagePlaySession[] = [];
   let groups: CharacterGroup[] = [];
   /** Raised by every change the user makes: a load started earlier is never shared, shown or kept after it. */
   let gen = 0;
-  let chatFlight: Flight<AnyRecord[]> | null = null;
-  let playFlight: Flight<AnyRecord[]> | null = null;
+  let chatFlight: Flight<SessionRecord[]> | null = null;
+  let playFlight: Flight<StagePlaySession[]> | null = null;
   let deferred: (() => void) | null = null;
   let openGroupId: string | null = null;
   let tapTimer: ReturnType<typeof setTimeout> | null = null;
@@ -73,13 +75,13 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     return flight.promise;
   }
 
-  function requestSessions(): Promise<AnyRecord[]> {
+  function requestSessions(): Promise<SessionRecord[]> {
     return share(() => chatFlight, (f) => { chatFlight = f; }, async () => {
       return asList(await api(`/sessions?_=${Date.now()}`));
     });
   }
 
-  function requestPerformances(): Promise<AnyRecord[]> {
+  function requestPerformances(): Promise<StagePlaySession[]> {
     // a failure counts as no performances
     return share(() => playFlight, (f) => { playFlight = f; }, async () => {
       try {
@@ -101,7 +103,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     ]);
   }
 
-  function render(sessions: readonly SessionRecord[], plays: readonly AnyRecord[]): void {
+  function render(sessions: readonly SessionRecord[], plays: readonly StagePlaySession[]): void {
     const list = els.list();
     if (!list) return;
     if (gestures?.isDragging()) {
@@ -134,14 +136,14 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   async function loadHistory(_options?: unknown): Promise<void> {
     const myGen = gen;
-    const local = asList(ops.getLocalSessions?.());
+    const local = asList(localChatStore().getSessions());
     if (local.length) {
       NV.sessions = local;
       render(local, performances);
     } else showLoading();
 
     const plays = requestPerformances();
-    let remote: AnyRecord[];
+    let remote: SessionRecord[];
     try {
       remote = await requestSessions();
     } catch (err) {
@@ -157,7 +159,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     const playList = await plays;
     // Asked before the user's own change: it would bring a deleted window back, also into the device copy.
     if (myGen !== gen) return;
-    const saved = ops.saveLocalSessions ? asList(ops.saveLocalSessions(remote)) : remote;
+    const saved = localChatStore().saveSessions ? asList(localChatStore().saveSessions(remote)) : remote;
     NV.sessions = saved;
     performances = playList;
     render(saved, playList);
@@ -167,7 +169,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
   function reload(): Promise<void> {
     gen += 1;
     // the device copy already carries the change; emptied, it shows at once rather than after the backend
-    if (ops.getLocalSessions && !asList(ops.getLocalSessions()).length) {
+    if (localChatStore().getSessions && !asList(localChatStore().getSessions()).length) {
       NV.sessions = [];
       render([], performances);
     }
@@ -234,7 +236,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       const ans = await api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { title } });
       s.title = ans?.title ?? title;
       s.updated_at = ans?.updated_at || s.updated_at;
-      ops.upsertLocalSession?.(s);
+      localChatStore().upsertSession(s);
       const t = row.querySelector('.session-row-title');
       if (t) t.textContent = windowTitle(g.charInfo, s);
       toast('✅ 已重命名');
@@ -249,7 +251,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     if (!ok) return;
     try {
       await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
-      ops.removeLocalSession?.(s.id ?? '');
+      localChatStore().removeSession(s.id ?? '');
       g.sessions = g.sessions.filter((x) => !sameId(x.id, s.id));
       g.totalSessions = g.sessions.length;
       NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
@@ -271,7 +273,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       for (const s of g.sessions) {
         const ans = await api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { is_pinned: next } });
         Object.assign(s, ans && typeof ans === 'object' ? ans : { is_pinned: next });
-        ops.upsertLocalSession?.(s);
+        localChatStore().upsertSession(s);
       }
       toast(next ? '已置顶该角色对话' : '已取消置顶');
     } catch (err) {
@@ -287,7 +289,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     try {
       for (const s of [...g.sessions]) {
         await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
-        ops.removeLocalSession?.(s.id ?? '');
+        localChatStore().removeSession(s.id ?? '');
         NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
       }
       toast('已删除该角色全部对话');
@@ -299,7 +301,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   // ---- performance card actions ----
 
-  function openPerformance(p: AnyRecord): void {
+  function openPerformance(p: StagePlaySession): void {
     const open = ops.openStagePlaySession;
     if (!open) {
       toast(HISTORY_TEXTS.stagePlayLoading, true);
@@ -310,7 +312,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       .catch(errorToast);
   }
 
-  async function renamePerformance(p: AnyRecord): Promise<void> {
+  async function renamePerformance(p: StagePlaySession): Promise<void> {
     const current = String(p.title ?? '').trim() || String(p.play_title ?? '').trim() || '舞台剧';
     const title = await showPromptDialog({ title: '重命名舞台剧演出', message: '输入新的舞台剧演出标题', defaultValue: current });
     if (title === undefined || title === null) return;
@@ -323,7 +325,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     await reload();
   }
 
-  async function togglePerformancePin(p: AnyRecord): Promise<void> {
+  async function togglePerformancePin(p: StagePlaySession): Promise<void> {
     gestures?.closeOpen();
     const next = Number(p.is_pinned) === 1 ? 0 : 1;
     try {
@@ -335,7 +337,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     await reload();
   }
 
-  async function deletePerformance(p: AnyRecord): Promise<void> {
+  async function deletePerformance(p: StagePlaySession): Promise<void> {
     gestures?.closeOpen();
     const ok = await showDangerConfirm({ title: '删除演出记录', message: '删除这个舞台剧演出记录？' });
     if (!ok) return;

@@ -1,3 +1,4 @@
+import type { PersonaRecord } from '../../protocol/users';
 import type { Selectable } from 'kysely';
 import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
@@ -17,7 +18,7 @@ export function normalizeGender(value: unknown): string {
   return (GENDERS as readonly string[]).includes(g) ? g : '其他';
 }
 
-export function personaRecord(p: PersonaRow) {
+export function personaRecord(p: PersonaRow): PersonaRecord {
   return {
     id: p.id,
     name: p.name,
@@ -26,7 +27,7 @@ export function personaRecord(p: PersonaRow) {
     is_default: p.is_default ? 1 : 0,
     created_at: p.created_at,
     updated_at: p.updated_at,
-  };
+  } satisfies PersonaRecord;
 }
 
 export async function listPersonas(ctx: AppContext, userId: number): Promise<PersonaRow[]> {

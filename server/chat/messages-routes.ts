@@ -13,19 +13,16 @@ import {
   ACTIVE_STREAM,
   activateMessage,
   checkStorage,
-  countMessages,
-  firstOfGroups,
-  hasMessageBefore,
-  lightRowsBefore,
-  lightRowsBetween,
   deleteMessage,
   editMessage,
-  floorOf,
+  countMessages,
   getOwnedMessage,
+  groupsHead,
+  hasOlder,
   getOwnedSession,
   insertMessage,
-  lightRows,
-  messagesByIds,
+  lastMessages,
+  messagesBefore,
   messagesChangedAfter,
   refreshMessageCount,
   rollbackAfter,
@@ -39,7 +36,7 @@ import {
   CONTEXT_DEFAULT,
   CONTEXT_MIN,
   contextStart,
-  floorsOf,
+  latestStart,
   MAX_PAGE,
   PAGE_SIZE,
   pageCursor,
@@ -101,8 +98,8 @@ function messageText(content: string): string {
   return text;
 }
 
-async function answerOf(ctx: AppContext, m: MessageRow) {
-  return messageRecord(m, await floorOf(ctx.db, m));
+function answerOf(m: MessageRow) {
+  return messageRecord(m, m.floor);
 }
 
 function refuseWhileStreaming(s: SessionRow, detail: string): void {
@@ -110,105 +107,78 @@ function refuseWhileStreaming(s: SessionRow, detail: string): void {
 }
 
 /**
- * Counts of one window at one change mark (every write to a window raises it): kept a while and
- * shared, so parallel and repeated reads do not each count the whole window again.
+ * The newest rows from where `startOf` puts the answer's start, read from the end and grown until
+ * that start is not cut off by the read (a group reaching further back, or too few rows counted).
  */
-type Counts = (key: string, fn: () => Promise<number>) => Promise<number>;
-function createCounts(): Counts {
-  const counted = new Map<string, Promise<number>>();
-  return (key, fn) => {
-    let p = counted.get(key);
-    if (!p) {
-      p = fn();
-      p.catch(() => counted.delete(key));
-      counted.set(key, p);
-      if (counted.size > 2000) counted.delete(counted.keys().next().value!);
-    }
-    return p;
-  };
+async function tailPage(ctx: AppContext, sessionId: number, startOf: (rows: LightRow[]) => number, limit: number) {
+  // Whole rows: the usual read is a page and a little more.
+  for (let k = limit * 2; ; k *= 2) {
+    const rows = await lastMessages(ctx.db, sessionId, k + 1);
+    const cut = rows.length > k;
+    const body = cut ? rows.slice(1) : rows;
+    const start = startOf(body);
+    if (!cut) return { page: body.slice(start), hasMore: start > 0 };
+    if (start === 0) continue;
+    const page = body.slice(start);
+    const head = await groupsHead(ctx.db, sessionId, [...new Set(page.map((r) => r.variant_group_id))]);
+    if (head && (head.created_at < body[0].created_at || (head.created_at === body[0].created_at && head.id < body[0].id))) continue;
+    return { page, hasMore: true };
+  }
 }
 
 /**
- * Window reads of one caller run a few at a time: a caller firing many at once waits for their own
- * turn, before any work is done for the waiting ones, and cannot crowd everyone else out.
+ * Window reads of one caller run a few at a time and at a bounded pace: a caller firing many at
+ * once waits for their own turn, before any work is done for the waiting ones, and cannot take the
+ * server from everyone else. A person reading and scrolling never reaches the pace.
  */
-function createCallerGate(parallel: number, queued: number) {
-  const gates = new Map<string, { running: number; waiting: Array<() => void> }>();
+function createCallerGate(parallel: number, perSecond: number, queued: number) {
+  const gap = 1000 / Math.max(1, perSecond);
+  const gates = new Map<string, { running: number; waiting: number; next: number; turns: Array<() => void> }>();
   return {
     async enter(key: string): Promise<void> {
       let g = gates.get(key);
-      if (!g) gates.set(key, (g = { running: 0, waiting: [] }));
-      if (g.running >= parallel) {
-        if (g.waiting.length >= queued) throw new ApiError(429, '请求过于频繁，请稍后再试', ErrorCode.RATE_LIMITED);
-        await new Promise<void>((r) => g!.waiting.push(r));
+      if (!g) gates.set(key, (g = { running: 0, waiting: 0, next: 0, turns: [] }));
+      if (g.waiting >= queued) throw new ApiError(429, '请求过于频繁，请稍后再试', ErrorCode.RATE_LIMITED);
+      g.waiting++;
+      try {
+        if (g.running >= parallel) await new Promise<void>((r) => g!.turns.push(r));
+        const now = Date.now();
+        const at = Math.max(now, g.next);
+        g.next = at + gap;
+        g.running++;
+        if (at > now) await new Promise((r) => setTimeout(r, at - now));
+      } finally {
+        g.waiting--;
       }
-      g.running++;
     },
     leave(key: string): void {
       const g = gates.get(key);
       if (!g) return;
       g.running--;
-      const next = g.waiting.shift();
+      const next = g.turns.shift();
       if (next) next();
-      else if (!g.running) gates.delete(key);
+      else if (!g.running && !g.waiting && g.next <= Date.now()) gates.delete(key);
     },
   };
 }
 
-const isBefore = (a: { created_at: string; id: number }, b: { created_at: string; id: number }) =>
-  a.created_at < b.created_at || (a.created_at === b.created_at && a.id < b.id);
-
-/** Widens a run of rows back until every group with a member in it is whole. */
-async function wholeGroupsOf(ctx: AppContext, sid: number, rows: LightRow[]): Promise<LightRow[]> {
-  for (let i = 0; i < 50 && rows.length; i++) {
-    const first = await firstOfGroups(ctx.db, sid, [...new Set(rows.map((r) => r.variant_group_id))]);
-    if (!first || !isBefore(first, rows[0])) break;
-    rows = [...(await lightRowsBetween(ctx.db, sid, first, rows[0])), ...rows];
-  }
-  return rows;
-}
-
-/**
- * Floors of a run of whole groups: the first visible reply group's floor comes from the database,
- * the others follow in order, as counting the whole window would give them.
- */
-async function floorsOfRun(ctx: AppContext, shared: Counts, s: SessionRow, rows: LightRow[]): Promise<Map<number, number>> {
-  const local = floorsOf(rows);
-  const firstGroup = [...local.keys()][0];
-  if (firstGroup === undefined) return local;
-  const row = rows.find((r) => r.variant_group_id === firstGroup)!;
-  const base = await shared(`${s.id}:${s.change_seq}:floor:${firstGroup}`, () => floorOf(ctx.db, { ...row, session_id: s.id } as MessageRow));
-  return new Map([...local].map(([g, n]) => [g, n - 1 + base]));
-}
-
 /** The message window answer; the change mark is read before the messages so no change slips between. */
-async function readWindow(ctx: AppContext, shared: Counts, s: SessionRow, q: Static<typeof WindowQuery>) {
+async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof WindowQuery>) {
   if (q.before !== undefined && q.after !== undefined) throw badRequest('before 与 after 不能同时使用');
   const mark = changeMark(s.change_seq);
-  // Only the rows a page needs are read, never the whole window.
-  const total = await shared(`${s.id}:${s.change_seq}:total`, () => countMessages(ctx.db, s.id));
-  const base = { newestCursor: mark, total };
-  const answer = async (page: LightRow[], floors?: Map<number, number>) => {
-    const f = floors ?? (await floorsOfRun(ctx, shared, s, page));
-    return (await messagesByIds(ctx.db, s.id, page.map((r) => r.id))).map((m) => messageRecord(m, f.get(m.variant_group_id) ?? 0));
-  };
+  const records = (list: MessageRow[]) => list.map(answerOf);
+  const base = { newestCursor: mark, total: await countMessages(ctx.db, s.id) };
 
   if (q.after !== undefined) {
     const seq = parseChangeMark(q.after);
     if (seq === null) throw badRequest('消息游标无效');
     const changed = await messagesChangedAfter(ctx.db, s.id, seq, AFTER_CAP + 1);
     if (changed.length <= AFTER_CAP) {
-      const groups = [...new Set(changed.filter((m) => m.role === 'assistant' && !m.is_hidden).map((m) => m.variant_group_id))];
-      let floors: Map<number, number>;
-      if (groups.length <= 20) {
-        floors = new Map();
-        for (const g of groups) floors.set(g, await floorOf(ctx.db, changed.find((m) => m.variant_group_id === g && m.role === 'assistant' && !m.is_hidden)!));
-      } else floors = floorsOf(await lightRows(ctx.db, s.id));
       return {
         ...base,
-        messages: changed.map((m) => messageRecord(m, floors.get(m.variant_group_id) ?? 0)),
+        messages: records(changed),
         oldestCursor: changed.length ? pageCursor(changed[0]) : '',
-        hasMore: changed.length ? await hasMessageBefore(ctx.db, s.id, changed[0]) : false,
+        hasMore: changed.length ? await hasOlder(ctx.db, s.id, changed[0]) : false,
         window: 'after',
         limit: clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE),
       };
@@ -219,12 +189,13 @@ async function readWindow(ctx: AppContext, shared: Counts, s: SessionRow, q: Sta
     const cursor = parsePageCursor(q.before);
     if (!cursor) throw badRequest('消息游标无效');
     const limit = clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
-    const page = await lightRowsBefore(ctx.db, s.id, cursor, limit);
+    const rows = await messagesBefore(ctx.db, s.id, cursor, limit + 1);
+    const page = rows.length > limit ? rows.slice(1) : rows;
     return {
       ...base,
-      messages: await answer(page),
+      messages: records(page),
       oldestCursor: page.length ? pageCursor(page[0]) : '',
-      hasMore: page.length ? await hasMessageBefore(ctx.db, s.id, page[0]) : false,
+      hasMore: rows.length > limit,
       window: '',
       limit,
     };
@@ -232,23 +203,12 @@ async function readWindow(ctx: AppContext, shared: Counts, s: SessionRow, q: Sta
 
   const context = q.window === 'context';
   const limit = context ? clamp(q.limit, CONTEXT_DEFAULT, CONTEXT_MIN, MAX_PAGE) : clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
-  let page: LightRow[];
-  if (context) {
-    // Enough rows from the end to hold `limit` entries: hidden and streaming rows do not count.
-    let n = limit * 2 + 10;
-    let tail = await lightRowsBefore(ctx.db, s.id, null, n);
-    while (contextStart(tail, limit) === 0 && tail.length === n && n < total) {
-      n *= 4;
-      tail = await lightRowsBefore(ctx.db, s.id, null, n);
-    }
-    page = tail.slice(contextStart(tail, limit));
-  } else page = await lightRowsBefore(ctx.db, s.id, null, limit);
-  page = await wholeGroupsOf(ctx, s.id, page);
+  const { page, hasMore } = await tailPage(ctx, s.id, (rows) => (context ? contextStart(rows, limit) : latestStart(rows, limit)), limit);
   return {
     ...base,
-    messages: await answer(page),
+    messages: records(page),
     oldestCursor: page.length ? pageCursor(page[0]) : '',
-    hasMore: page.length ? await hasMessageBefore(ctx.db, s.id, page[0]) : false,
+    hasMore,
     window: context ? 'context' : 'latest',
     limit,
   };
@@ -256,10 +216,9 @@ async function readWindow(ctx: AppContext, shared: Counts, s: SessionRow, q: Sta
 
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const postLimiter = createSharedLimiter(ctx, 'chat-post', ctx.config.limits.postsPerMin, 60_000);
-  const readGate = createCallerGate(ctx.config.limits.windowReadsPerUser, 100);
-  const counts = createCounts();
 
   // Keyed by the token the caller sends, so the wait comes before signing in is even checked.
+  const readGate = createCallerGate(ctx.config.limits.windowReadsPerUser, ctx.config.limits.windowReadsPerSec, 100);
   const gateKey = (req: FastifyRequest) => String(req.headers.authorization ?? req.ip).slice(0, 200);
   const gated = new WeakSet<FastifyRequest>();
   app.get(
@@ -277,8 +236,8 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
     async (req) => {
       const { id } = req.params as Static<typeof IdParams>;
-      const user = currentUser(req);
-      return readWindow(ctx, counts, await getOwnedSession(ctx, id, user.id), req.query as Static<typeof WindowQuery>);
+      const s = await getOwnedSession(ctx, id, currentUser(req).id);
+      return readWindow(ctx, s, req.query as Static<typeof WindowQuery>);
     },
   );
 
@@ -294,7 +253,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       await refreshMessageCount(trx, s.id);
       return row;
     });
-    return answerOf(ctx, m);
+    return answerOf(m);
   });
 
   // A turn's dialogue is bounded by its window's context size (see prepareTurn); the body may hold that much.
@@ -352,7 +311,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     await writableCard(ctx, session);
     if (message.role !== 'assistant') throw badRequest('只有角色回复可以切换版本');
     refuseWhileStreaming(session, '当前窗口正在生成回复，请完成或停止后再切换版本');
-    return answerOf(ctx, await activateMessage(ctx, message));
+    return answerOf(await activateMessage(ctx, message));
   });
 
   app.put('/messages/:id', { config: auth, schema: { params: IdParams, body: EditBody } }, async (req) => {
@@ -361,7 +320,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     await writableCard(ctx, session);
     if (message.status === 'streaming') throw new ApiError(409, '正在生成的回复不能编辑，请先停止生成', ErrorCode.CONFLICT);
     const content = messageText((req.body as Static<typeof EditBody>).content);
-    return answerOf(ctx, await editMessage(ctx, message, content));
+    return answerOf(await editMessage(ctx, message, content));
   });
 
   app.delete('/messages/:id', { config: auth, schema: { params: IdParams } }, async (req) => {

@@ -30,6 +30,11 @@ export function wholeGroups(rows: LightRow[], start: number): number {
   return s;
 }
 
+/** The latest window: the last `limit` messages, widened to whole groups. */
+export function latestStart(rows: LightRow[], limit: number): number {
+  return wholeGroups(rows, Math.max(0, rows.length - limit));
+}
+
 /**
  * The context window: the shortest suffix holding `limit` entries counted as the client counts
  * them (user messages and assistant groups, neither hidden nor streaming), widened to whole groups.

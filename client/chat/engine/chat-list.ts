@@ -11,6 +11,7 @@ import { api, apiPath } from '../../core/api';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { ops } from '../../core/ops';
 import { isActiveVersion, isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
+import { localChatStore } from '../../localstore/publish';
 
 /** How many trailing entries a full redraw draws; scrolling up draws more before asking the backend. */
 export const DRAW_WINDOW = 60;
@@ -153,13 +154,13 @@ export function createChatList(deps: ChatListDeps) {
     const base =
       (isCurrent ? NV.currentSession : undefined) ??
       NV.sessions.find((s) => key(s?.id) === id) ??
-      (ops.getLocalSessions?.().find((s) => key(s?.id) === id) as SessionRecord | undefined) ?? { id };
+      (localChatStore().getSessions().find((s) => key(s?.id) === id) as SessionRecord | undefined) ?? { id };
     const merged: SessionRecord = { ...base, ...patch, id: base.id ?? patch.id ?? id };
     if (isCurrent) NV.currentSession = merged;
     const at = NV.sessions.findIndex((s) => key(s?.id) === id);
     if (at >= 0) NV.sessions[at] = merged;
     else NV.sessions.unshift(merged);
-    ops.upsertLocalSession?.(merged);
+    localChatStore().upsertSession(merged);
     return merged;
   }
 
@@ -183,7 +184,7 @@ export function createChatList(deps: ChatListDeps) {
   function storeActiveSessionMeta(): void {
     const s = NV.currentSession;
     if (!s) return;
-    ops.setStoredActiveSessionMeta?.({
+    localChatStore().setActiveSessionMeta({
       sessionId: key(s.id),
       charId: key(s.char_id),
       title: key(s.title),

@@ -136,7 +136,7 @@ describe('effective settings and personas', () => {
   it('walks the persona chain: temporary, default, selected', () => {
     const session = { id: 1, char_id: 7, temp_persona_name: '', selected_persona_name: '选', selected_persona_desc: 'd' };
     expect(S.getSessionPersona(session)).toMatchObject({ name: '选', desc: 'd' });
-    NV.personas = [{ name: ' 甲 ', description: '一', gender: '' }, { name: '乙', is_default: true, description: '', gender: '女' }];
+    NV.personas = [{ name: ' 甲 ', description: '一', gender: '' }, { name: '乙', is_default: 1, description: '', gender: '女' }];
     expect(S.getSessionPersona(session)).toEqual({ name: '乙', desc: '', gender: '女' });
     expect(S.getSessionPersona({ ...session, temp_persona_desc: '临时' })).toEqual({ name: '', desc: '临时', gender: '其他' });
   });

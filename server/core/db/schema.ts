@@ -260,6 +260,8 @@ export interface ChatMessagesTable {
   speaker_name: Generated<string>;
   speaker_type: Generated<string>;
   model: Generated<string>;
+  /** The group's floor (visible replies numbered from 1 in conversation order); 0 for others. */
+  floor: Generated<number>;
   change_seq: number;
   created_at: string;
   updated_at: string;
@@ -624,6 +626,34 @@ export interface UserBlocksTable {
   created_at: string;
 }
 
+// ---- memories ----
+export interface ChatMemoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  char_id: number;
+  session_id: number;
+  /** "recent" or "cumulative". */
+  zone: string;
+  summary: string;
+  byte_size: number;
+  source_count: Generated<number>;
+  last_message_id: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The window's summarise or consolidate run; `heartbeat_at` goes stale when its process died. */
+export interface ChatMemoryRunsTable {
+  session_id: number;
+  user_id: number;
+  kind: string;
+  /** "running", "done" or "failed". */
+  status: string;
+  error: Generated<string>;
+  heartbeat_at: string;
+  started_at: string;
+}
+
 export interface DB {
   rate_limits: RateLimitsTable;
   users: UsersTable;
@@ -674,4 +704,7 @@ export interface DB {
   creator_income: CreatorIncomeTable;
   app_features: AppFeaturesTable;
   user_blocks: UserBlocksTable;
+  // memories
+  chat_memories: ChatMemoriesTable;
+  chat_memory_runs: ChatMemoryRunsTable;
 }
