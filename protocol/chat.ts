@@ -79,6 +79,19 @@ export interface WindowRecord {
   chat_top_p?: number;
   stream_display_enabled?: 0 | 1;
   response_length_mode?: string;
+  /** The title of the storyline the window follows, when it follows one. */
+  storyline_title?: string;
+  /** First line of the last shown message. */
+  last_message_preview?: string;
+}
+
+const PREVIEW_CHARS = 60;
+
+/** A message's first non-empty line, cut for a list row. */
+export function messagePreview(content: unknown): string {
+  const line = String(content ?? '').split('\n').map((l) => l.trim()).find(Boolean) ?? '';
+  const chars = Array.from(line);
+  return chars.length > PREVIEW_CHARS ? `${chars.slice(0, PREVIEW_CHARS).join('')}…` : line;
 }
 
 /** Where a window's reply stands; any instance answers it from the database. */

@@ -29,7 +29,6 @@ import { NVChatSessionUtils } from './session-utils';
 export const CHAT_TEXTS = {
   loading: '正在加载对话...',
   aiNotice: '谨记此内容由AI生成，切勿引导AI生成不良内容',
-  defaultTitle: '对话',
   avatarHint: '查看角色档案',
 } as const;
 
@@ -181,7 +180,7 @@ export function createChatView(deps: ChatViewDeps) {
     const name = byId('chatHeaderName');
     const avatar = byId<HTMLButtonElement>('chatHeaderAvatar');
     const picture = card ? NVChatSessionUtils.getSessionDisplayAvatar(card, session) : '';
-    if (name) name.textContent = card ? NVChatSessionUtils.getSessionDisplayName(card, session) : key(session.title) || CHAT_TEXTS.defaultTitle;
+    if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(card, session);
     if (avatar) {
       setBackgroundImage(avatar, picture);
       avatar.classList.toggle('is-empty', !picture);
@@ -213,7 +212,7 @@ export function createChatView(deps: ChatViewDeps) {
       }
     }
     const name = byId('chatHeaderName');
-    if (name) name.textContent = key(session.title) || CHAT_TEXTS.defaultTitle;
+    if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(null, session);
     deps.updateSendBtn();
   }
 

@@ -26,7 +26,7 @@ import { createChatMessageRenderer } from './message-renderer';
 import { createChatMessageUpdater, createChatNewReplyIndicator } from './message-updater';
 import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, type WindowAnswer } from './message-window';
 import { createChatRequestBuilder, NVChatRequestUtils } from './request-builder';
-import { createChatInputSender, createChatReplyRequester, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
+import { createChatInputSender, createChatReplyRequester, isReadOnlySession, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
 import { createChatSessionState } from './session-state';
 import { createChatSessionCopy, createChatSessionStarter, createSessionForCurrentCard, restoreActiveSession } from './starting';
 import { createChatStreamState, isLiveStreamStatus, type StreamState } from './stream-state';
@@ -88,6 +88,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const last = list.lastShownEntry();
       return Boolean(last) && !(last!.role === 'assistant' && String(last!.variant_group_id) === String(normalizeMessage(m).variant_group_id));
     },
+    isReadOnly: () => isReadOnlySession(NV.currentSession),
     normalizeMessage,
     reloadCurrentSessionMessages: (opts) => messageWindow.reloadCurrentSessionMessages(opts),
     transformContent: (t) => requestBuilder.applyPersonaPlaceholders(t),
@@ -118,6 +119,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     isActiveChatSession,
     normalizeMessage,
     reloadSessionMessages: (id, opts) => messageWindow.reloadSessionMessages(id, opts),
+    markSessionRead: (id) => sessionState.markRead(id),
     updateSendBtn: () => updateSendBtn(),
   });
   const maskStreamingMessage = (messages: ChatMessage[], state: Partial<StreamState> | undefined) => streamState.maskStreamingMessage(messages, state) as ChatMessage[];
@@ -199,6 +201,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     stopPolling: () => streamState.stopPolling(),
     markSessionRead: (id) => sessionState.markRead(id),
     markSessionUnread: (id) => sessionState.markUnread(id),
+    isSessionOnScreen: (id) => sessionState.isSessionVisible(id),
     restoreSendAnchor: scroll.restoreSendAnchor,
     isContinueArmed: () => sender?.isContinueArmed() ?? false,
     resetContinueButton: () => sender?.resetContinueButton(),

@@ -3,7 +3,7 @@
  * unread count lists show for it.
  *
  * Exports:
- *   NVChatSessionUtils  getStorylineForSession, getSessionDisplayName, getSessionDisplayAvatar,
+ *   NVChatSessionUtils  getStorylineForSession, getSessionOwnTitle, getSessionDisplayName, getSessionDisplayAvatar,
  *                       getSessionDisplayBackground, getSessionUnreadCount, formatUnreadCount
  */
 import type { AnyRecord } from '../../core/state';
@@ -30,9 +30,31 @@ function getStorylineForSession(card: Rec, session: Rec): AnyRecord | undefined 
   return (card.storylines as AnyRecord[]).find((s) => s && trimmed(s.id) === wanted);
 }
 
+/** A title the user gave the window (a rename, a copy); the one every new window gets is no name. */
+function getSessionOwnTitle(card: Rec, session: Rec): string {
+  const title = trimmed(session?.title);
+  const snapshot = session?.character_snapshot as Rec;
+  const cardNames = [trimmed(card?.name), trimmed(snapshot?.name)].filter(Boolean);
+  return cardNames.some((n) => title === `${n} 的对话`) ? '' : title;
+}
+
+/**
+ * One rule wherever a window is named: its own name when set, else its storyline's, else the
+ * card's. The storyline's title also comes with the record, so a reload names it the same.
+ */
 function getSessionDisplayName(card: Rec, session: Rec): string {
   const storyline = getStorylineForSession(card, session);
-  return trimmed(storyline?.name) || trimmed(storyline?.title) || trimmed(card?.name) || trimmed(session?.title) || '对话';
+  const snapshot = session?.character_snapshot as Rec;
+  return (
+    getSessionOwnTitle(card, session) ||
+    trimmed(storyline?.name) ||
+    trimmed(storyline?.title) ||
+    (trimmed(session?.storyline_id) ? trimmed(session?.storyline_title) : '') ||
+    trimmed(card?.name) ||
+    trimmed(snapshot?.name) ||
+    trimmed(session?.title) ||
+    '对话'
+  );
 }
 
 function getSessionDisplayAvatar(card: Rec, session: Rec): string {
@@ -60,6 +82,7 @@ function formatUnreadCount(count: number): string {
 
 export const NVChatSessionUtils = {
   getStorylineForSession,
+  getSessionOwnTitle,
   getSessionDisplayName,
   getSessionDisplayAvatar,
   getSessionDisplayBackground,

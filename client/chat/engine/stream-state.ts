@@ -68,6 +68,8 @@ export interface ChatStreamStateCallbacks {
   isActiveChatSession: (sessionId: string, openToken?: number) => boolean;
   normalizeMessage: (message: ChatMessage) => ChatMessage;
   reloadSessionMessages: (sessionId: string, options: { openToken?: number; allowBottomFallback?: boolean }) => unknown;
+  /** A reply that finished while its window was on screen was seen, whatever the backend counted. */
+  markSessionRead: (sessionId: string) => unknown;
   updateSendBtn: () => void;
 }
 
@@ -123,6 +125,7 @@ export function createChatStreamState(cb: ChatStreamStateCallbacks) {
       const state = await fetchState(id, { openToken });
       if (generation !== pollGeneration) return;
       if (state && ['idle', 'failed', 'interrupted'].includes(state.stream_status) && cb.isActiveChatSession(id, openToken)) {
+        void cb.markSessionRead(id);
         try {
           await cb.reloadSessionMessages(id, { openToken, allowBottomFallback: true });
         } catch {
