@@ -19,14 +19,18 @@ async function installFakeShell(page: Page, token: string): Promise<void> {
   }, token);
 }
 
-const back = (page: Page) => page.evaluate(() => (window as unknown as { __back: () => void }).__back());
-
-test('the back button closes a sheet, then the chat, shows browsing, then asks before leaving', async ({ page, user }) => {
-  await installFakeShell(page, user.token);
+async function openChatInShell(page: Page, token: string): Promise<void> {
+  await installFakeShell(page, token);
   await page.goto('/');
   await page.locator('#browsePage .char-card').first().click();
   await page.locator('#startChatBtn').click();
   await expect(page.locator('#chatMessages .msg').first()).toBeVisible();
+}
+
+const back = (page: Page) => page.evaluate(() => (window as unknown as { __back: () => void }).__back());
+
+test('the back button closes a sheet, then the chat, shows browsing, then asks before leaving', async ({ page, user }) => {
+  await openChatInShell(page, user.token);
 
   await page.locator('#chatToolsBtn').click();
   await expect(page.locator('#chatToolSheet')).toBeVisible();
@@ -60,11 +64,7 @@ test('the back button closes a sheet, then the chat, shows browsing, then asks b
 });
 
 test('the keyboard marks the page and the input rides above it', async ({ page, user }) => {
-  await installFakeShell(page, user.token);
-  await page.goto('/');
-  await page.locator('#browsePage .char-card').first().click();
-  await page.locator('#startChatBtn').click();
-  await expect(page.locator('#chatMessages .msg').first()).toBeVisible();
+  await openChatInShell(page, user.token);
   const inputBottom = () => page.locator('#chatInputArea').evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
   const before = await inputBottom();
 
