@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installOps, ops } from './ops';
+import { NV } from './state';
 import { NativeBackButton, setRuntimeViewport, startPauseResume, type PhoneShellBridge } from './shell';
 
 const page = `
@@ -73,6 +74,7 @@ describe('the phone shell', () => {
   it('starts one resume for a focus and a visibility change within 400 ms', async () => {
     const resume = vi.fn(async () => undefined);
     installOps({ handleAppResume: resume });
+    NV.token = 't';
     startPauseResume();
     window.dispatchEvent(new Event('focus'));
     document.dispatchEvent(new Event('visibilitychange'));

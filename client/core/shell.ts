@@ -177,8 +177,9 @@ export function startPauseResume(): void {
   let running: Promise<unknown> | null = null;
   let lastStart = 0;
   const resume = () => {
-    // Focus, visibility and online often arrive together: one resume serves them all.
-    if (running || Date.now() - lastStart < RESUME_DEDUPE_MS) return;
+    // Signed out there is nothing to catch up. Focus, visibility and online often arrive
+    // together: one resume serves them all.
+    if (!NV.token || running || Date.now() - lastStart < RESUME_DEDUPE_MS) return;
     lastStart = Date.now();
     running = Promise.resolve()
       .then(() => ops.handleAppResume?.())
@@ -189,7 +190,10 @@ export function startPauseResume(): void {
   };
   const pause = () => quietly(() => ops.handleAppPause?.());
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? pause() : resume()));
-  window.addEventListener('pageshow', resume);
+  // Shown again from the back-forward cache; the first load is start-up's own work.
+  window.addEventListener('pageshow', (e) => {
+    if ((e as PageTransitionEvent).persisted) resume();
+  });
   window.addEventListener('focus', resume);
   window.addEventListener('online', resume);
   window.addEventListener('pagehide', pause);
