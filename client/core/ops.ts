@@ -17,7 +17,6 @@ export interface Ops {
   showTab?: (tabId: string) => void;
   toast?: (message: string, isError?: boolean) => void;
   showDangerConfirm?: typeof Dialogs.showDangerConfirm;
-  showPromptDialog?: typeof Dialogs.showPromptDialog;
   api?: typeof Api.api;
 
   // ---- accounts and start-up ----
@@ -64,20 +63,13 @@ export interface Ops {
   clearAllLocalChatData?: (options?: { preserveBackgrounds?: boolean }) => void;
   getLocalSessions?: import('../localstore/store').LocalChatStore['getSessions'];
   upsertLocalSession?: import('../localstore/store').LocalChatStore['upsertSession'];
-  getLocalMessages?: import('../localstore/store').LocalChatStore['getMessages'];
-  saveLocalMessages?: import('../localstore/store').LocalChatStore['saveMessages'];
   checkLocalChatCacheHealth?: import('../localstore/store').LocalChatStore['checkCacheHealth'];
-  getLocalStreamState?: import('../localstore/store').LocalChatStore['getStreamState'];
-  setLocalStreamState?: import('../localstore/store').LocalChatStore['setStreamState'];
-  getLocalChatCacheMeta?: import('../localstore/store').LocalChatStore['getCacheMeta'];
-  setLocalChatCacheMeta?: import('../localstore/store').LocalChatStore['setCacheMeta'];
   /** Both copies merged, for painting a window when it opens. */
-  getLocalChatCacheSnapshot?: import('../localstore/store').LocalChatStore['getCacheSnapshot'];
-  getLocalChatDraft?: import('../localstore/store').LocalChatStore['getDraft'];
-  setStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['setActiveSessionMeta'];
   exportLocalChatBackupAsync?: () => Promise<import('../localstore/backup').LocalChatBackup>;
   validateLocalChatBackup?: (record: unknown) => { sessionCount: number };
   importLocalChatBackup?: (record: unknown) => { sessionCount: number };
+  /** Settles once the object-database copy holds every local chat change made so far. */
+  whenLocalChatMirrored?: () => Promise<void>;
 
   // ---- chat ----
   /** Opens a chat window (a record with at least its id); resolves when the open has run its course. */

@@ -6,6 +6,7 @@ import { createLocalChatStore } from '../../localstore/store';
 import { memoryDriver } from '../../testing/local-store';
 import { NVChatMessageUtils } from './message-model';
 import { createChatStreamState, NVChatState, type ChatStreamStateCallbacks } from './stream-state';
+import { localChatStore } from '../../localstore/publish';
 
 const json = (data: unknown, status = 200) => new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -56,11 +57,11 @@ describe('setStreamingState', () => {
   it('merges, keeps live states locally and drops the rest', () => {
     NVChatState.setStreamingState(1, { stream_status: 'streaming', stream_model: 'm' });
     expect(NV.isStreaming).toBe(true);
-    expect(ops.getLocalStreamState?.(1)).toMatchObject({ stream_status: 'streaming', stream_model: 'm' });
+    expect(localChatStore().getStreamState(1)).toMatchObject({ stream_status: 'streaming', stream_model: 'm' });
     const s = NVChatState.setStreamingState(1, { stream_message_id: '9' });
     expect(s).toMatchObject({ session_id: '1', stream_status: 'streaming', stream_model: 'm', stream_message_id: '9', stream_error: '' });
     NVChatState.setStreamingState(1, { stream_status: 'idle' });
-    expect(ops.getLocalStreamState?.(1)).toBeUndefined();
+    expect(localChatStore().getStreamState(1)).toBeUndefined();
     expect(NV.isStreaming).toBe(false);
     expect(NVChatState.setStreamingState('', { stream_status: 'idle' })).toBeUndefined();
   });
@@ -72,7 +73,7 @@ describe('setStreamingState', () => {
   });
 
   it('starts from the locally stored state after a reload of the page', () => {
-    ops.setLocalStreamState?.(1, { session_id: '1', stream_status: 'stopping', stream_error: '已请求停止生成', stream_message_id: '4' });
+    localChatStore().setStreamState(1, { session_id: '1', stream_status: 'stopping', stream_error: '已请求停止生成', stream_message_id: '4' });
     expect(NVChatState.setStreamingState(1, { stream_model: 'x' })).toMatchObject({ stream_status: 'stopping', stream_message_id: '4' });
   });
 
@@ -118,7 +119,7 @@ describe('ChatStreamState', () => {
     routes({ '/messages/1/stream-state': [json({ session_id: 1, stream_message_id: 9 })] });
     expect(await s.fetchState(1, { openToken: 5 })).toMatchObject({ stream_status: 'idle', stream_message_id: 9 });
 
-    ops.setLocalStreamState?.(1, { session_id: '1', stream_status: 'streaming' });
+    localChatStore().setStreamState(1, { session_id: '1', stream_status: 'streaming' });
     routes({ '/messages/1/stream-state': [new TypeError('offline')] });
     expect(await s.fetchState(1, {})).toMatchObject({ stream_status: 'streaming' });
   });
