@@ -5,6 +5,7 @@ import { NV } from '../client/core/state';
 import '../client/localstore/index';
 import { createChatController } from '../client/chat/engine/controller';
 import type { StreamHandlers } from '../client/chat/engine/stream-client';
+import { localChatStore } from '../client/localstore/publish';
 
 type Msg = Record<string, unknown>;
 const CARD = { id: 1, name: '林雾' };
@@ -69,9 +70,9 @@ const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.
 async function seed(sid: number, n: number): Promise<void> {
   const list = history(n, sid);
   windows.set(String(sid), list);
-  ops.saveLocalMessages?.(sid, list);
-  ops.setLocalChatCacheMeta?.(sid, { newestCursor: '', oldestCursor: 'p1', hasMore: n > 25, lastSyncTime: new Date(0).toISOString() });
-  await ops.getLocalChatCacheSnapshot?.(sid); // the mirror has caught up
+  localChatStore().saveMessages(sid, list);
+  localChatStore().setCacheMeta(sid, { newestCursor: '', oldestCursor: 'p1', hasMore: n > 25, lastSyncTime: new Date(0).toISOString() });
+  await localChatStore().getCacheSnapshot(sid); // the mirror has caught up
 }
 
 /**
@@ -103,7 +104,7 @@ async function timeOpen(sid: number): Promise<{ paint: number; settle: number }>
   const settle = performance.now() - released;
   // The open's own save of the merged list settles before the next one is timed.
   await new Promise((r) => setTimeout(r, 400));
-  await ops.getLocalChatCacheSnapshot?.(sid);
+  await localChatStore().getCacheSnapshot(sid);
   return { paint: ms, settle };
 }
 
@@ -125,7 +126,7 @@ async function runOpenBench(bigCount: number, smallCount: number, rounds: number
     const xs: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t = performance.now();
-      await ops.getLocalChatCacheSnapshot?.(sid);
+      await localChatStore().getCacheSnapshot(sid);
       xs.push(performance.now() - t);
     }
     return median(xs);

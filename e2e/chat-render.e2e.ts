@@ -111,6 +111,7 @@ for (const [label, size, mode] of [
         getMessageFloorLabel: (m: any) => m.floor_label,
         getRenderableMessagesFrom: U.getRenderableMessages,
         hasMessagesAfterVariantGroup: (m: any) => m.variant_group_id !== last.variant_group_id && m.role === 'assistant',
+        isReadOnly: () => false,
         normalizeMessage: U.normalizeMessage,
         reloadCurrentSessionMessages: async () => {},
         transformContent: (t: string) => t,

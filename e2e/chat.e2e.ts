@@ -74,6 +74,12 @@ test('reloading in the middle of a reply, the window reopens and the reply compl
   await expect(page.locator('#chatInputHint')).toBeHidden();
   const window = await apiCall(chatServer, user.token, `/messages/${sessionId}?window=latest&limit=25`);
   expect(window.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'complete', content: FULL_SLOW_REPLY });
+  // The user watched it finish: no unread mark, here or on the backend.
+  await expect.poll(async () => (await apiCall(chatServer, user.token, `/sessions/${sessionId}`)).unread_count).toBe(0);
+  await page.locator('#chatBackBtn').click();
+  await page.locator('#bottomNav [data-tab="historyPage"]').click();
+  await expect(page.locator('#historyList .history-card-face').first()).toBeVisible();
+  await expect(page.locator('#historyList .history-unread')).toHaveCount(0);
 });
 
 test('going offline during a reply and coming back, the reply completes', async ({ page, user }) => {
@@ -100,6 +106,9 @@ test('stopping a reply keeps what was written and says so', async ({ page, user,
   await page.locator('#chatSendBtn').click();
   await expect(lastReply(page).locator('.msg-status-line')).toHaveText('已停止本次生成，未完成内容已保留', { timeout: 10_000 });
   await expect(page.locator('#chatInputHint')).toBeHidden();
+  // The user's own choice, not a failure: no red.
+  await expect(lastReply(page)).not.toHaveClass(/msg-failed/);
+  await expect(lastReply(page).locator('.msg-status-line')).not.toHaveClass(/is-error/);
   const partial = await lastReply(page).locator('.msg-bubble').innerText();
   expect(partial.startsWith('第1句。')).toBe(true);
   expect(partial.length).toBeLessThan(FULL_SLOW_REPLY.length);
@@ -219,6 +228,19 @@ test('a window whose card was taken down is read-only and says why', async ({ pa
   await expect(page.locator('#chatInput')).toBeDisabled();
   await expect(page.locator('#chatSendBtn')).toBeDisabled();
   await expect(page.locator('#chatInputHint')).toHaveText('角色卡已下架，只能查看历史记录');
+  // The greeting can only be copied: nothing on offer that the backend would refuse.
+  const greeting = page.locator('#chatMessages .msg-assistant').first();
+  await expect(greeting.locator('.msg-bubble')).not.toHaveText('');
+  const text = (await greeting.locator('.msg-bubble').textContent()) ?? '';
+  await expect(greeting.locator('.msg-actions button')).toHaveText(['复制']);
+  await page.reload();
+  await openFromHistory(page, String(made.id));
+  await expect(page.locator('#chatMessages .msg-assistant')).toHaveCount(1);
+  await expect(page.locator('#chatMessages .msg-assistant .msg-bubble')).toHaveText(text);
+  const stored = await page.evaluate((id) => JSON.parse(localStorage.getItem(`nv_local_messages_${id}`) ?? '[]'), String(made.id));
+  const server = await apiCall(chatServer, user.token, `/messages/${made.id}?window=latest&limit=25`);
+  const pairs = (list: Array<{ id: unknown; content: string }>) => list.map((m) => [String(m.id), m.content]);
+  expect(pairs(stored)).toEqual(pairs(server.messages));
 });
 
 test('the persona library keeps up to three personas with one default; the open chat follows a change', async ({ page, user }) => {

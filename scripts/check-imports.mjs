@@ -30,6 +30,8 @@ function files(dir) {
 const PUBLISHED = {
   'client/account': ['image-adjuster.ts'],
   'client/catalogue': ['format.ts', 'social-ui.ts'],
+  // the store itself, without the start-up work of the entry file
+  'client/localstore': ['publish.ts'],
 };
 
 const posix = (p) => p.split(sep).join('/');

@@ -6,7 +6,7 @@ import { NV } from './state';
 describe('the app core at load', () => {
   it('publishes its operations and marks the colour mode', () => {
     expect(typeof ops.api).toBe('function');
-    expect(typeof ops.showPromptDialog).toBe('function');
+    expect(typeof ops.showDangerConfirm).toBe('function');
     expect(document.documentElement.dataset.colorMode).toBe('dark');
   });
 

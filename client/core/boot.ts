@@ -25,6 +25,5 @@ installOps({
   showTab,
   toast: Dialogs.toast,
   showDangerConfirm: Dialogs.showDangerConfirm,
-  showPromptDialog: Dialogs.showPromptDialog,
   api: Api.api,
 });

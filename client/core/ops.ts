@@ -17,7 +17,6 @@ export interface Ops {
   showTab?: (tabId: string) => void;
   toast?: (message: string, isError?: boolean) => void;
   showDangerConfirm?: typeof Dialogs.showDangerConfirm;
-  showPromptDialog?: typeof Dialogs.showPromptDialog;
   api?: typeof Api.api;
 
   // ---- accounts and start-up ----
@@ -63,32 +62,22 @@ export interface Ops {
   /** Clears the cached chats; without options the window backgrounds stay. */
   clearAllLocalChatData?: (options?: { preserveBackgrounds?: boolean }) => void;
   getLocalSessions?: import('../localstore/store').LocalChatStore['getSessions'];
-  saveLocalSessions?: import('../localstore/store').LocalChatStore['saveSessions'];
   upsertLocalSession?: import('../localstore/store').LocalChatStore['upsertSession'];
-  removeLocalSession?: import('../localstore/store').LocalChatStore['removeSession'];
-  getLocalMessages?: import('../localstore/store').LocalChatStore['getMessages'];
-  saveLocalMessages?: import('../localstore/store').LocalChatStore['saveMessages'];
-  upsertLocalMessage?: import('../localstore/store').LocalChatStore['upsertMessage'];
-  removeLocalMessage?: import('../localstore/store').LocalChatStore['removeMessage'];
   checkLocalChatCacheHealth?: import('../localstore/store').LocalChatStore['checkCacheHealth'];
-  getLocalStreamState?: import('../localstore/store').LocalChatStore['getStreamState'];
-  setLocalStreamState?: import('../localstore/store').LocalChatStore['setStreamState'];
-  getLocalChatCacheMeta?: import('../localstore/store').LocalChatStore['getCacheMeta'];
-  setLocalChatCacheMeta?: import('../localstore/store').LocalChatStore['setCacheMeta'];
   /** Both copies merged, for painting a window when it opens. */
-  getLocalChatCacheSnapshot?: import('../localstore/store').LocalChatStore['getCacheSnapshot'];
-  getLocalChatDraft?: import('../localstore/store').LocalChatStore['getDraft'];
-  setLocalChatDraft?: import('../localstore/store').LocalChatStore['setDraft'];
-  getStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['getActiveSessionMeta'];
-  setStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['setActiveSessionMeta'];
-  clearStoredActiveSessionMeta?: import('../localstore/store').LocalChatStore['clearActiveSessionMeta'];
   exportLocalChatBackupAsync?: () => Promise<import('../localstore/backup').LocalChatBackup>;
   validateLocalChatBackup?: (record: unknown) => { sessionCount: number };
   importLocalChatBackup?: (record: unknown) => { sessionCount: number };
+  /** Settles once the object-database copy holds every local chat change made so far. */
+  whenLocalChatMirrored?: () => Promise<void>;
 
   // ---- chat ----
   /** Opens a chat window (a record with at least its id); resolves when the open has run its course. */
   openChat?: (session: import('./state').SessionRecord) => Promise<void>;
+  /** The phone shell's pause, resume and viewport changes, run by the chat. */
+  handleAppPause?: () => void;
+  handleAppResume?: () => Promise<void>;
+  handleViewportInsetChange?: () => void;
   /** Installed by account security: answering false stops a chat send. */
   ensureSecurityReadyForChat?: () => boolean | Promise<boolean>;
 

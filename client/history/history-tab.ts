@@ -13,8 +13,9 @@ import { NV, type SessionRecord } from '../core/state';
 import { createChatSessionPanel, SESSION_PANEL_IDS, type ChatSessionPanel } from './session-panel';
 import { characterCard, performanceCard } from './history-cards';
 import { createHistoryGestures, type HistoryGestures } from './history-gestures';
-import { groupSessions, orderGroups, writeGroupOrder, type CharacterGroup } from './history-model';
-import { windowRow, windowTitle } from './history-windows';
+import { groupSessions, orderGroups, windowName, writeGroupOrder, type CharacterGroup } from './history-model';
+import { windowRow } from './history-windows';
+import { localChatStore } from '../localstore/publish';
 
 export const HISTORY_TEXTS = {
   empty: '还没有聊天记录',
@@ -135,7 +136,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
 
   async function loadHistory(_options?: unknown): Promise<void> {
     const myGen = gen;
-    const local = asList(ops.getLocalSessions?.());
+    const local = asList(localChatStore().getSessions());
     if (local.length) {
       NV.sessions = local;
       render(local, performances);
@@ -158,7 +159,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     const playList = await plays;
     // Asked before the user's own change: it would bring a deleted window back, also into the device copy.
     if (myGen !== gen) return;
-    const saved = ops.saveLocalSessions ? asList(ops.saveLocalSessions(remote)) : remote;
+    const saved = localChatStore().saveSessions ? asList(localChatStore().saveSessions(remote)) : remote;
     NV.sessions = saved;
     performances = playList;
     render(saved, playList);
@@ -168,7 +169,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
   function reload(): Promise<void> {
     gen += 1;
     // the device copy already carries the change; emptied, it shows at once rather than after the backend
-    if (ops.getLocalSessions && !asList(ops.getLocalSessions()).length) {
+    if (localChatStore().getSessions && !asList(localChatStore().getSessions()).length) {
       NV.sessions = [];
       render([], performances);
     }
@@ -235,9 +236,9 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       const ans = await api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { title } });
       s.title = ans?.title ?? title;
       s.updated_at = ans?.updated_at || s.updated_at;
-      ops.upsertLocalSession?.(s);
+      localChatStore().upsertSession(s);
       const t = row.querySelector('.session-row-title');
-      if (t) t.textContent = windowTitle(g.charInfo, s);
+      if (t) t.textContent = windowName(g.charInfo, s);
       toast('✅ 已重命名');
     } catch (err) {
       errorToast(err);
@@ -250,7 +251,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     if (!ok) return;
     try {
       await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
-      ops.removeLocalSession?.(s.id ?? '');
+      localChatStore().removeSession(s.id ?? '');
       g.sessions = g.sessions.filter((x) => !sameId(x.id, s.id));
       g.totalSessions = g.sessions.length;
       NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
@@ -272,7 +273,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       for (const s of g.sessions) {
         const ans = await api(apiPath`/sessions/${s.id}`, { method: 'PUT', body: { is_pinned: next } });
         Object.assign(s, ans && typeof ans === 'object' ? ans : { is_pinned: next });
-        ops.upsertLocalSession?.(s);
+        localChatStore().upsertSession(s);
       }
       toast(next ? '已置顶该角色对话' : '已取消置顶');
     } catch (err) {
@@ -288,7 +289,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
     try {
       for (const s of [...g.sessions]) {
         await api(apiPath`/sessions/${s.id}`, { method: 'DELETE' });
-        ops.removeLocalSession?.(s.id ?? '');
+        localChatStore().removeSession(s.id ?? '');
         NV.sessions = NV.sessions.filter((x) => !sameId(x.id, s.id));
       }
       toast('已删除该角色全部对话');

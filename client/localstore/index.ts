@@ -1,9 +1,9 @@
 // The local chat store at load: one instance, its published operations, and the
 // start-up work that brings the mirror and the key-value copy into line.
 import { createLocalChatStore, scheduleMirrorStartup, type LocalChatStore } from './store';
-import { publishLocalChatStore } from './publish';
+import { localChatStore, publishLocalChatStore } from './publish';
 
-export { publishLocalChatStore };
+export { localChatStore, publishLocalChatStore };
 
 export const NVLocalChatStore: LocalChatStore = createLocalChatStore();
 

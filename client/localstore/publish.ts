@@ -1,32 +1,28 @@
-// The local store's published operations: the rest of the client reaches it only through these.
+// The page's local chat store: the chat and the history tab import it through `localChatStore()`;
+// the areas that may run without it reach it through the ops installed here.
 import { installOps } from '../core/ops';
-import type { LocalChatStore } from './store';
+import { createLocalChatStore, type LocalChatStore } from './store';
 import { exportLocalChatBackupAsync, importLocalChatBackup, validateLocalChatBackup } from './backup';
 
+let current: LocalChatStore | null = null;
+
+/** The store published last; a plain one on first use when none was. */
+export function localChatStore(): LocalChatStore {
+  if (!current) publishLocalChatStore(createLocalChatStore());
+  return current!;
+}
+
+/** Makes `store` the page's local chat store, for direct callers and ops alike. */
 export function publishLocalChatStore(store: LocalChatStore): void {
+  current = store;
   installOps({
     getLocalSessions: () => store.getSessions(),
-    saveLocalSessions: (list) => store.saveSessions(list),
     upsertLocalSession: (session) => store.upsertSession(session),
-    removeLocalSession: (id) => store.removeSession(id),
     clearAllLocalChatData: (options) => store.clearAll(options ?? {}),
-    getLocalMessages: (id) => store.getMessages(id),
-    saveLocalMessages: (id, list) => store.saveMessages(id, list),
-    upsertLocalMessage: (id, message) => store.upsertMessage(id, message),
-    removeLocalMessage: (id, messageId) => store.removeMessage(id, messageId),
     checkLocalChatCacheHealth: (options) => store.checkCacheHealth(options ?? {}),
-    getLocalStreamState: (id) => store.getStreamState(id),
-    setLocalStreamState: (id, state) => store.setStreamState(id, state),
-    getLocalChatCacheMeta: (id) => store.getCacheMeta(id),
-    setLocalChatCacheMeta: (id, meta) => store.setCacheMeta(id, meta),
-    getLocalChatCacheSnapshot: (id) => store.getCacheSnapshot(id),
-    getLocalChatDraft: (id) => store.getDraft(id),
-    setLocalChatDraft: (id, text) => store.setDraft(id, text),
-    getStoredActiveSessionMeta: () => store.getActiveSessionMeta(),
-    setStoredActiveSessionMeta: (meta) => store.setActiveSessionMeta(meta),
-    clearStoredActiveSessionMeta: () => store.clearActiveSessionMeta(),
     exportLocalChatBackupAsync: () => exportLocalChatBackupAsync(store),
     validateLocalChatBackup: (record) => validateLocalChatBackup(record),
     importLocalChatBackup: (record) => importLocalChatBackup(store, record),
+    whenLocalChatMirrored: () => store.mirrorSettled(),
   });
 }

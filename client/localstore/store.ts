@@ -61,6 +61,8 @@ export interface LocalChatStore {
   getCacheSnapshot(id: SessionId): Promise<CacheSnapshot>;
   clearAll(options?: { preserveBackgrounds?: boolean }): void;
   bootstrapMirror(): void;
+  /** Settles once the mirror holds every change made so far (at once without a mirror). */
+  mirrorSettled(): Promise<void>;
   restoreFromMirrorIfNeeded(): Promise<boolean>;
   checkCacheHealth(options?: { repair?: boolean }): Promise<CacheHealthReport>;
 
@@ -425,12 +427,19 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
       // A placeholder's list lives only in the mirror; an absent key means the key-value
       // copy lost the list (or never had it), and copying "nothing" would empty the mirror.
       if (Array.isArray(stored)) void mirror.saveMessages(sid, getMessages(sid));
-      void mirror.setStreamState(sid, getStreamState(sid) ?? null);
-      void mirror.setCacheMeta(sid, getCacheMeta(sid) ?? null);
-      void mirror.setDraft(sid, getDraft(sid) ?? null);
-      void mirror.setScrollState(sid, getScrollState(sid) ?? null);
+      // The same for the records: a deliberate removal reached the mirror when it was made, so
+      // an absent key is a loss, and copying it would erase what the start-up is about to refill.
+      const stream = getStreamState(sid);
+      const meta = getCacheMeta(sid);
+      const draft = getDraft(sid);
+      const scroll = getScrollState(sid);
+      if (stream) void mirror.setStreamState(sid, stream);
+      if (meta) void mirror.setCacheMeta(sid, meta);
+      if (draft) void mirror.setDraft(sid, draft);
+      if (scroll) void mirror.setScrollState(sid, scroll);
     }
-    void mirror.setActiveSessionMeta(getActiveSessionMeta() ?? null);
+    const active = getActiveSessionMeta();
+    if (active) void mirror.setActiveSessionMeta(active);
   }
 
   async function restoreFromMirrorIfNeeded(): Promise<boolean> {
@@ -574,6 +583,7 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     getCacheSnapshot,
     clearAll,
     bootstrapMirror,
+    mirrorSettled: () => mirror?.settled() ?? Promise.resolve(),
     restoreFromMirrorIfNeeded,
     checkCacheHealth,
     hasKeyValueChatData,

@@ -11,7 +11,6 @@ import {
   beginRun,
   checkpointRuns,
   finishRun,
-  floorOf,
   getMessage,
   getSession,
   releaseStream,
@@ -126,7 +125,7 @@ async function stateOf(ctx: AppContext, s: SessionRow, message?: MessageRow): Pr
     stream_message_id: s.stream_message_id,
     stream_model: s.stream_model,
     run_id: s.stream_run_id,
-    ...(m ? { message: messageRecord(m, await floorOf(ctx.db, m)) } : {}),
+    ...(m ? { message: messageRecord(m, m.floor) } : {}),
   };
 }
 

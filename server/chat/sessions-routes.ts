@@ -31,6 +31,7 @@ import {
 } from './store';
 import { writableCard } from './turn';
 import { sessionRecord } from './wire';
+import { windowExtras } from './window-extras';
 
 export const WINDOWS_PER_USER = 200;
 export const WINDOWS_PER_CARD = 20;
@@ -41,7 +42,7 @@ const auth = { auth: 'user' as const };
 
 export async function sessionAnswer(ctx: AppContext, s: SessionRow) {
   const card = await getCard(ctx, s.char_id);
-  return sessionRecord(s, card, windowAccess(card, s.user_id));
+  return sessionRecord(s, card, windowAccess(card, s.user_id), (await windowExtras(ctx, [s])).get(s.id));
 }
 
 async function checkWindowLimits(db: Transaction<DB>, userId: number, charId: number): Promise<void> {
@@ -200,7 +201,8 @@ export async function sessionsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const rows = await listSessions(ctx, user.id, char_id);
     const cards = new Map<number, Awaited<ReturnType<typeof getCard>>>();
     for (const id of new Set(rows.map((r) => r.char_id))) cards.set(id, await getCard(ctx, id));
-    return rows.map((s) => sessionRecord(s, cards.get(s.char_id), windowAccess(cards.get(s.char_id), user.id)));
+    const extras = await windowExtras(ctx, rows);
+    return rows.map((s) => sessionRecord(s, cards.get(s.char_id), windowAccess(cards.get(s.char_id), user.id), extras.get(s.id)));
   });
 
   app.get('/sessions/:id', { config: auth, schema: { params: IdParams } }, async (req) => {

@@ -59,6 +59,8 @@ describe('chat windows', () => {
     expect(r.body.storyline_id).toBe(sl);
     const w = await api('GET', `/messages/${r.body.id}?window=latest`);
     expect(w.body.messages[0].content).toBe('雨停了。');
+    // Lists name the storyline without loading the card's storylines.
+    expect(r.body.storyline_title).toBe('支线');
 
     const other = await insertCard(t.ctx, owner.id);
     const foreign = await insertStoryline(t.ctx, other);
@@ -80,6 +82,18 @@ describe('chat windows', () => {
     // The owner may chat with an own private card, but not once it was taken down.
     expect((await api('POST', '/sessions', owner, { char_id: privateCard })).status).toBe(200);
     expect((await api('POST', '/sessions', owner, { char_id: takenDown })).status).toBe(404);
+  });
+
+  it('tells windows apart in lists by the last shown message\'s first line and its time', async () => {
+    const a = (await api('POST', '/sessions', user, { char_id: card })).body;
+    const b = (await api('POST', '/sessions', user, { char_id: card })).body;
+    expect(a.last_message_preview).toBe('欢迎光临，{{user}}。');
+    const posted = (await api('POST', `/messages/${b.id}`, user, { role: 'user', content: '\n  先去后山看看\n然后回来' })).body;
+    const listed = (await api('GET', `/sessions?char_id=${card}`)).body as Array<Record<string, unknown>>;
+    const row = (id: number) => listed.find((x) => x.id === id)!;
+    expect(row(b.id)).toMatchObject({ last_message_preview: '先去后山看看', last_message_at: posted.created_at });
+    expect(row(a.id).last_message_preview).toBe('欢迎光临，{{user}}。');
+    expect(row(a.id)).not.toHaveProperty('storyline_title');
   });
 
   it('refuses windows beyond the per-card limit with the text the client recognises', async () => {

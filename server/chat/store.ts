@@ -152,6 +152,12 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
         .where('variant_group_id', 'in', chunk.map((f) => f.mark))
         .execute();
     }
+    // A reply left out while streaming must not leave a gap in the floors.
+    const live = await trx.selectFrom('chat_messages').select('floor').where('session_id', '=', src.id).where('status', '=', 'streaming').where('floor', '>', 0).orderBy('floor', 'desc').execute();
+    for (const { floor } of live) {
+      const kept = await trx.selectFrom('chat_messages').select('id').where('session_id', '=', id).where('floor', '=', floor).limit(1).executeTakeFirst();
+      if (!kept) await trx.updateTable('chat_messages').set((eb) => ({ floor: eb('floor', '-', 1) })).where('session_id', '=', id).where('floor', '>', floor).execute();
+    }
     await refreshMessageCount(trx, id);
     return (await getSession(trx, id))!;
   });
@@ -259,14 +265,24 @@ export interface NewMessage {
 /** Stores a message under a change mark and time handed out by the caller. */
 async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: number, at: string): Promise<MessageRow> {
   let order = 1;
+  let floor = 0;
   if (m.variantGroupId) {
     const r = await trx
       .selectFrom('chat_messages')
-      .select((eb) => eb.fn.max('variant_order').as('o'))
+      .select((eb) => [eb.fn.max('variant_order').as('o'), eb.fn.max('floor').as('f')])
       .where('session_id', '=', sessionId)
       .where('variant_group_id', '=', m.variantGroupId)
       .executeTakeFirst();
     order = Number(r?.o ?? 0) + 1;
+    floor = Number(r?.f ?? 0);
+  } else if (m.role === 'assistant') {
+    // A new message is the window's newest, so a new reply group takes the next floor.
+    const r = await trx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('floor').as('f'))
+      .where('session_id', '=', sessionId)
+      .executeTakeFirst();
+    floor = Number(r?.f ?? 0) + 1;
   }
   const row = await trx
     .insertInto('chat_messages')
@@ -280,6 +296,7 @@ async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: n
       // A new variant becomes active when its run ends; a new group is active at once.
       is_active: m.variantGroupId ? 0 : 1,
       model: m.model ?? '',
+      floor,
       change_seq: seq,
       created_at: at,
       updated_at: at,
@@ -310,29 +327,6 @@ export async function getOwnedMessage(ctx: AppContext, id: number, userId: numbe
   return { message, session };
 }
 
-/** The floor of one message, counted as the window answer counts it (see `floorsOf`). */
-export async function floorOf(db: Db, m: MessageRow): Promise<number> {
-  if (m.role !== 'assistant' || m.is_hidden) return 0;
-  const first = await db
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.min('created_at').as('a'))
-    .where('session_id', '=', m.session_id)
-    .where('variant_group_id', '=', m.variant_group_id)
-    .where('role', '=', 'assistant')
-    .where('is_hidden', '=', 0)
-    .executeTakeFirst();
-  const r = await db
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.count('variant_group_id').distinct().as('n'))
-    .where('session_id', '=', m.session_id)
-    .where('role', '=', 'assistant')
-    .where('is_hidden', '=', 0)
-    .where('variant_group_id', '!=', m.variant_group_id)
-    .where('created_at', '<', String(first?.a ?? m.created_at))
-    .executeTakeFirst();
-  return Number(r?.n ?? 0) + 1;
-}
-
 export async function groupExists(ctx: AppContext, sessionId: number, groupId: number): Promise<boolean> {
   const r = await ctx.db
     .selectFrom('chat_messages')
@@ -344,15 +338,47 @@ export async function groupExists(ctx: AppContext, sessionId: number, groupId: n
   return !!r;
 }
 
-/** What window arithmetic needs of every message, oldest first. */
-export async function lightRows(db: Db, sessionId: number): Promise<LightRow[]> {
-  return db
+type Place = { created_at: string; id: number };
+
+/** Rows strictly before a place in conversation order (created_at, then id). */
+function olderThan(eb: ExpressionBuilder<DB, 'chat_messages'>, p: Place) {
+  return eb.or([eb('created_at', '<', p.created_at), eb.and([eb('created_at', '=', p.created_at), eb('id', '<', p.id)])]);
+}
+
+export async function countMessages(db: Db, sessionId: number): Promise<number> {
+  const r = await db.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** The window's newest `n` messages, oldest first. */
+export async function lastMessages(db: Db, sessionId: number, n: number): Promise<MessageRow[]> {
+  const rows = await db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(n).execute();
+  return rows.reverse();
+}
+
+/** The earliest member of any of these groups (read through the group index, then compared here). */
+export async function groupsHead(db: Db, sessionId: number, groups: number[]): Promise<Place | undefined> {
+  if (!groups.length) return undefined;
+  const rows = await db.selectFrom('chat_messages').select(['created_at', 'id']).where('session_id', '=', sessionId).where('variant_group_id', 'in', groups).execute();
+  return rows.reduce<Place | undefined>((a, r) => (!a || r.created_at < a.created_at || (r.created_at === a.created_at && r.id < a.id) ? r : a), undefined);
+}
+
+/** Up to `n` whole messages just older than a place, oldest first. */
+export async function messagesBefore(db: Db, sessionId: number, p: Place, n: number): Promise<MessageRow[]> {
+  const rows = await db
     .selectFrom('chat_messages')
-    .select(['id', 'role', 'status', 'is_hidden', 'variant_group_id', 'created_at'])
+    .selectAll()
     .where('session_id', '=', sessionId)
-    .orderBy('created_at')
-    .orderBy('id')
+    .where((eb) => olderThan(eb, p))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(n)
     .execute();
+  return rows.reverse();
+}
+
+export async function hasOlder(db: Db, sessionId: number, p: Place): Promise<boolean> {
+  return !!(await db.selectFrom('chat_messages').select('id').where('session_id', '=', sessionId).where((eb) => olderThan(eb, p)).limit(1).executeTakeFirst());
 }
 
 export async function messagesByIds(db: Db, sessionId: number, ids: number[]): Promise<MessageRow[]> {
@@ -413,6 +439,19 @@ export async function activateMessage(ctx: AppContext, m: MessageRow): Promise<M
 export async function deleteMessage(ctx: AppContext, m: MessageRow): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('chat_messages').where('id', '=', m.id).execute();
+    if (m.floor > 0) {
+      const left = await trx.selectFrom('chat_messages').select('id').where('session_id', '=', m.session_id).where('variant_group_id', '=', m.variant_group_id).limit(1).executeTakeFirst();
+      if (!left) {
+        // The last of its group: every later floor moves down one, under a new change mark so device copies follow.
+        const { seq } = await bump(trx, m.session_id, false);
+        await trx
+          .updateTable('chat_messages')
+          .set((eb) => ({ floor: eb('floor', '-', 1), change_seq: seq }))
+          .where('session_id', '=', m.session_id)
+          .where('floor', '>', m.floor)
+          .execute();
+      }
+    }
     if (m.is_active) {
       const siblings = await trx
         .selectFrom('chat_messages')

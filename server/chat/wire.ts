@@ -1,6 +1,7 @@
 import type { MessageRecord, WindowRecord } from '../../protocol/chat';
 import type { CharacterRow } from '../catalogue/store';
 import type { WindowAccess } from './cards';
+import type { WindowExtras } from './window-extras';
 import type { MessageRow, SessionRow } from './store';
 import { ownPictureRef } from '../core/uploads';
 
@@ -36,7 +37,7 @@ export function messageRecord(m: MessageRow, floor: number): MessageRecord {
  * A window as clients read it. Fields that follow the user's defaults are left out
  * (never null or empty), so a client's own fallback applies.
  */
-export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, access: WindowAccess): WindowRecord {
+export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, access: WindowAccess, extras: WindowExtras = {}): WindowRecord {
   const out: WindowRecord = {
     id: s.id,
     char_id: s.char_id,
@@ -63,6 +64,7 @@ export function sessionRecord(s: SessionRow, card: CharacterRow | undefined, acc
     selected_persona_gender: s.selected_persona_gender,
     session_supplement_text: s.session_supplement_text,
     stream_status: s.stream_status,
+    ...extras,
   } satisfies WindowRecord;
   if (s.selected_model) out.selected_model = s.selected_model;
   if (s.temp_persona_name || s.temp_persona_desc) {

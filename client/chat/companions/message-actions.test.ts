@@ -140,19 +140,22 @@ describe('regenerate', () => {
 
 describe('roll back', () => {
   it.each([
-    { deleted: 0, shown: '已回到当前回复' },
-    { deleted: 2, shown: '已回溯并清理 2 条后续剧情' },
-  ])('deleted_count $deleted', async ({ deleted, shown }) => {
-    const { backend } = await openWindow([msg(10, 0), msg(11, 1), msg(12, 2), msg(13, 3)]);
+    { deleted: 0, left: 4, shown: '已回到当前回复' },
+    { deleted: 2, left: 2, shown: '已回到这里，移除 2 条消息' },
+    // Five rows went, but the user saw two messages go: the other three were versions.
+    { deleted: 5, left: 2, shown: '已回到这里，移除 2 条消息（另有 3 个回复版本）' },
+  ])('deleted_count $deleted, $left left on screen', async ({ deleted, left, shown }) => {
+    const all = [msg(10, 0), msg(11, 1), msg(12, 2), msg(13, 3)];
+    const { backend } = await openWindow(all);
     backend.on('POST', '/messages/11/rollback', { ok: true, deleted_count: deleted });
-    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(10, 0), msg(11, 1)]));
+    backend.on('GET', /^\/messages\/1\?/, windowOf(all.slice(0, left)));
     press(11, 'rollback');
     await settle();
     expect(document.querySelector('.nv-dialog-title')?.textContent).toBe('回溯到这里？');
     expect(document.querySelector('.nv-dialog .btn-danger')?.textContent).toBe('回溯');
     await answerDialog(true);
     expect(backend.count('POST', '/messages/11/rollback')).toBe(1);
-    expect(shownIds()).toEqual(['10', '11']);
+    expect(shownIds()).toEqual(all.slice(0, left).map((m) => String(m.id)));
     expect(toasts()).toContain(shown);
   });
 });

@@ -16,6 +16,7 @@ import type { ScrollSnapshot } from '../engine/chat-view';
 import { NVChatMessageUtils, sameId, type ChatMessage, type MessageId, type RenderableMessage } from '../engine/message-model';
 import { NVChatRequestUtils } from '../engine/request-builder';
 import { ChatMessageEditor, type ChatMessageEditorModule } from './text-editor';
+import { localChatStore } from '../../localstore/publish';
 
 export const MESSAGE_ACTION_RESULT_TEXTS = {
   nothingToCopy: '没有可复制的内容',
@@ -28,7 +29,9 @@ export const MESSAGE_ACTION_RESULT_TEXTS = {
   rollbackMessage: '回溯会清理这条回复后面的所有剧情。确认后不可在当前会话里直接恢复。',
   rollbackConfirm: '回溯',
   rollbackCancel: '取消',
-  rolledBack: (n: number) => `已回溯并清理 ${n} 条后续剧情`,
+  rolledBack: (n: number) => `已回到这里，移除 ${n} 条消息`,
+  rolledBackVersions: (n: number) => `另有 ${n} 个回复版本`,
+  rolledBackOnlyVersions: (n: number) => `已回到这里，移除 ${n} 个回复版本`,
   rolledBackNone: '已回到当前回复',
   editUserTitle: '编辑用户消息',
   editReplyTitle: '编辑角色回复',
@@ -79,6 +82,16 @@ async function writeClipboard(text: string): Promise<void> {
   if (!ok) throw new Error('浏览器不支持剪贴板');
 }
 
+/**
+ * What a rollback says: the messages the user saw go, and apart from them the other versions
+ * of replies that went too (the backend counts every stored row).
+ */
+export function rollbackResultText(seenGone: number, deletedRows: number): string {
+  const versions = Math.max(0, deletedRows - seenGone);
+  if (seenGone > 0) return T.rolledBack(seenGone) + (versions > 0 ? `（${T.rolledBackVersions(versions)}）` : '');
+  return versions > 0 ? T.rolledBackOnlyVersions(versions) : T.rolledBackNone;
+}
+
 export type ChatMessageActionsModule = ReturnType<typeof createChatMessageActions>;
 
 export function createChatMessageActions(editor: ChatMessageEditorModule = ChatMessageEditor) {
@@ -123,7 +136,7 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
       } else {
         await api(apiPath`/messages/${message.id}`, { method: 'DELETE' });
         const sid = sessionId();
-        if (sid) ops.removeLocalMessage?.(sid, message.id as MessageId);
+        if (sid) localChatStore().removeMessage(sid, message.id as MessageId);
         await c.reloadCurrentSessionMessages({ replaceFromServer: true, suppressAnimation: true });
       }
       restoreOrBottom(snapshot);
@@ -173,12 +186,15 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
     });
     if (!ok) return;
     const snapshot = capture();
+    const shownIds = () => new Set(c.getRenderableMessages().map((m) => String(m.id)));
+    const before = shownIds();
     try {
       const answer = await api<{ deleted_count?: number }>(apiPath`/messages/${message.id}/rollback`, { method: 'POST' });
       await c.reloadCurrentSessionMessages({ replaceFromServer: true });
       c.restoreChatScrollSnapshot?.(snapshot);
-      const n = Number(answer?.deleted_count) || 0;
-      toast(n > 0 ? T.rolledBack(n) : T.rolledBackNone);
+      const after = shownIds();
+      const gone = [...before].filter((id) => !after.has(id)).length;
+      toast(rollbackResultText(gone, Number(answer?.deleted_count) || 0));
     } catch (err) {
       toast(errorText(err), true);
     }
@@ -191,7 +207,7 @@ export function createChatMessageActions(editor: ChatMessageEditorModule = ChatM
     const updated = c.normalizeMessage(answer);
     NV.chatMessages = (NV.chatMessages as ChatMessage[]).map((m) => (sameId(m.id, message.id) ? updated : m));
     const sid = sessionId();
-    if (sid) ops.upsertLocalMessage?.(sid, updated);
+    if (sid) localChatStore().upsertMessage(sid, updated);
     if (updated.role === 'assistant' && sid) await c.markSessionRead?.(sid);
     Object.assign(message, updated);
     return updated;

@@ -12,7 +12,6 @@ import { NVChatSessionUtils } from '../engine/session-utils';
 
 export const SESSION_VIEW_TEXTS = {
   loading: '正在加载对话...',
-  defaultTitle: '对话',
   avatarHint: '查看角色档案',
 } as const;
 
@@ -120,7 +119,7 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
   }
 
   function resetView(session: SessionRecord, options: { showLoading?: boolean } = {}): void {
-    const title = trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
+    const title = NVChatSessionUtils.getSessionDisplayName(null, session);
     NV.chatMessages = [];
     NV.currentMemories = null;
     NV.isStreaming = false;
@@ -145,14 +144,14 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
     const name = els.name();
     if (card) {
       setAvatar(trimmed(NVChatSessionUtils.getSessionDisplayAvatar(card, session)), true);
-      if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(card, session) || trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
+      if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(card, session);
       setBackground(session, card);
       return;
     }
     setBackground(null, null);
     chatCompanions.ChatAppearance?.applySettings();
     setAvatar('', false);
-    if (name) name.textContent = trimmed(session?.title) || SESSION_VIEW_TEXTS.defaultTitle;
+    if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(null, session);
   }
 
   function revealInitialPaint(sessionId: unknown, options: { stabilize?: boolean } = {}): void {

@@ -3,11 +3,11 @@
  * tool sheet, the input's height, the window's look and the skin layout passes, and the
  * reader's scroll position. It reads state and draws; it registers no listeners.
  *
- * Scrolling goes through `ChatScrolling`; `createPlainScrolling` follows the reader and keeps
- * no per-window position. A module that remembers positions per window supplies its own.
+ * Scrolling goes through `ChatScrolling`, which the scroll-state companion (`ChatScrollState`)
+ * answers: it keeps the reading position per window and the send anchor.
  *
  * Exports:
- *   createChatView(deps) -> ChatView, createPlainScrolling(messagesEl), CHAT_TEXTS
+ *   createChatView(deps) -> ChatView, createCompanionScrolling(), CHAT_TEXTS
  *   types ChatView, ChatViewDeps, ChatScrolling, ScrollSnapshot
  */
 import { setBackgroundImage } from '../../core/dom';
@@ -29,7 +29,6 @@ import { NVChatSessionUtils } from './session-utils';
 export const CHAT_TEXTS = {
   loading: '正在加载对话...',
   aiNotice: '谨记此内容由AI生成，切勿引导AI生成不良内容',
-  defaultTitle: '对话',
   avatarHint: '查看角色档案',
 } as const;
 
@@ -80,64 +79,24 @@ export interface ChatScrolling {
   retargetPersistedSendAnchor(sessionId: unknown, from: unknown, to: unknown): void;
 }
 
-export function createPlainScrolling(messagesEl: () => HTMLElement | null, currentId: () => string): ChatScrolling {
-  let userScrolledUp = false;
-  function scrollToBottom(force = false): void {
-    const area = messagesEl();
-    if (area) area.scrollTop = area.scrollHeight;
-    if (force) userScrolledUp = false;
-  }
-  function captureAnchor(): ScrollAnchor | undefined {
-    const area = messagesEl();
-    if (!area) return undefined;
-    const top = area.getBoundingClientRect().top;
-    for (const node of area.querySelectorAll<HTMLElement>('[data-msg-id]')) {
-      const box = node.getBoundingClientRect();
-      if (box.bottom >= top + 4) return { messageId: node.dataset.msgId ?? '', offsetTop: box.top - top };
-    }
-    return undefined;
-  }
-  function restoreAnchor(anchor: unknown): boolean {
-    const a = anchor as ScrollAnchor | undefined;
-    const area = messagesEl();
-    const node = a && area?.querySelector<HTMLElement>(`[data-msg-id="${escapeMessageSelectorId(a.messageId)}"]`);
-    if (!area || !node || !a) return false;
-    area.scrollTop += node.getBoundingClientRect().top - area.getBoundingClientRect().top - a.offsetTop;
-    return true;
-  }
+/** The reader's position is the scroll-state companion's; while it is missing nothing moves. */
+export function createCompanionScrolling(): ChatScrolling {
+  const s = () => C.ChatScrollState;
   return {
-    scrollToBottom,
-    shouldKeepPinned: () => !userScrolledUp || isNearBottom(messagesEl()),
-    getUserScrolledUp: () => userScrolledUp,
-    setUserScrolledUp: (flag) => {
-      userScrolledUp = Boolean(flag);
-    },
-    captureAnchor,
-    restoreAnchor,
-    captureSnapshot() {
-      const area = messagesEl();
-      if (!area) return undefined;
-      return { sessionId: currentId(), scrollTop: area.scrollTop, wasNearBottom: isNearBottom(area), userScrolledUp, anchor: captureAnchor() };
-    },
-    restoreAfterRender(opts = {}) {
-      const snapshot = opts.snapshot;
-      if (opts.keepBottom || (!snapshot && !opts.anchor && opts.allowBottomFallback !== false)) {
-        scrollToBottom(true);
-        return true;
-      }
-      if (restoreAnchor(opts.anchor ?? snapshot?.anchor)) return true;
-      if (opts.allowBottomFallback !== false) scrollToBottom(true);
-      return false;
-    },
-    pinBottomAfterLayout() {
-      scrollToBottom();
-      requestAnimationFrame(() => scrollToBottom());
-    },
-    beginSendAnchor: () => undefined,
-    restoreSendAnchor: () => false,
-    clearSendAnchor: () => {},
-    retargetSendAnchor: () => {},
-    retargetPersistedSendAnchor: () => {},
+    scrollToBottom: (force) => s()?.scrollToBottom(force),
+    shouldKeepPinned: () => s()?.shouldKeepPinned() ?? true,
+    getUserScrolledUp: () => s()?.getUserScrolledUp() ?? false,
+    setUserScrolledUp: (flag) => s()?.setUserScrolledUp(flag),
+    captureAnchor: () => s()?.captureAnchor(),
+    restoreAnchor: (anchor) => s()?.restoreAnchor(anchor) ?? false,
+    captureSnapshot: () => s()?.captureSnapshot(),
+    restoreAfterRender: (options) => s()?.restoreAfterRender(options) ?? false,
+    pinBottomAfterLayout: () => s()?.pinBottomAfterLayout(),
+    beginSendAnchor: (id) => s()?.beginSendAnchor(id) ?? false,
+    restoreSendAnchor: () => s()?.restoreSendAnchor() ?? false,
+    clearSendAnchor: () => s()?.clearSendAnchor(),
+    retargetSendAnchor: (from, to) => void s()?.retargetSendAnchor(from, to),
+    retargetPersistedSendAnchor: (sessionId, from, to) => void s()?.retargetPersistedSendAnchor(sessionId, from, to),
   };
 }
 
@@ -221,7 +180,7 @@ export function createChatView(deps: ChatViewDeps) {
     const name = byId('chatHeaderName');
     const avatar = byId<HTMLButtonElement>('chatHeaderAvatar');
     const picture = card ? NVChatSessionUtils.getSessionDisplayAvatar(card, session) : '';
-    if (name) name.textContent = card ? NVChatSessionUtils.getSessionDisplayName(card, session) : key(session.title) || CHAT_TEXTS.defaultTitle;
+    if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(card, session);
     if (avatar) {
       setBackgroundImage(avatar, picture);
       avatar.classList.toggle('is-empty', !picture);
@@ -253,7 +212,7 @@ export function createChatView(deps: ChatViewDeps) {
       }
     }
     const name = byId('chatHeaderName');
-    if (name) name.textContent = key(session.title) || CHAT_TEXTS.defaultTitle;
+    if (name) name.textContent = NVChatSessionUtils.getSessionDisplayName(null, session);
     deps.updateSendBtn();
   }
 

@@ -12,6 +12,7 @@
 import type { SessionRecord } from '../../core/state';
 import type { ChatApi } from './chat-api';
 import type { RenderableMessage } from './message-model';
+import type { ChatScrolling, ScrollSnapshot } from './chat-view';
 
 /** Every companion: bound with the controller's API, and undone by `destroy()`. */
 export interface ChatCompanion {
@@ -45,6 +46,16 @@ export interface ChatCompanionModules {
   ChatMessageEditor: ChatCompanion;
   ChatMessageNavigation: ChatCompanion & { updateButtons(): void; syncPosition(): void };
   ChatRoleNavigation: ChatCompanion;
+  ChatScrollState: ChatCompanion &
+    ChatScrolling & {
+      flushCurrentState(): void;
+      resetSnapshot(): void;
+      restoreLocalState(state: unknown): boolean;
+      saveActiveSnapshot(): ScrollSnapshot | undefined;
+      getSavedSnapshot(): ScrollSnapshot | undefined;
+      syncInset(options?: { skipAutoScroll?: boolean }): void;
+      resizeInput(input?: HTMLTextAreaElement | null): void;
+    };
   ChatMemoryPanel: ChatCompanion & { openFromChat(): Promise<void>; onChatOpened(): void; close(): void; isOpen(): boolean };
 }
 

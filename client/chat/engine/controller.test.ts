@@ -9,6 +9,7 @@ import type { StreamHandlers } from './stream-client';
 import { CONTINUE_INSTRUCTION } from './request-builder';
 import type { ChatMessage } from './message-model';
 import { followRealTime, useTestClock } from '../../testing/clock';
+import { localChatStore } from '../../localstore/publish';
 
 useTestClock();
 
@@ -72,9 +73,9 @@ describe('opening a window', () => {
     expect(shownIds()).toEqual(['21', '22']);
     expect((NV.chatMessages as ChatMessage[]).map((m) => m.id)).toEqual([21, 22]);
     expect(NV.currentSession?.id).toBe(2);
-    expect(document.getElementById('chatHeaderName')?.textContent).toBe('沈砚');
+    expect(document.getElementById('chatHeaderName')?.textContent).toBe('窗口2');
     // A's late answer was dropped whole: nothing of it reached the device store either.
-    expect(ops.getLocalMessages?.(1)).toEqual([]);
+    expect(localChatStore().getMessages(1)).toEqual([]);
   });
 
   it('reopening a window whose device copy matches the screen keeps the drawn elements', async () => {
@@ -91,7 +92,7 @@ describe('opening a window', () => {
     // 200 messages; the early reply 1010 was regenerated at the very end, so its group spans the history.
     const history = Array.from({ length: 200 }, (_, i) => msg(1000 + i, i + 1, i === 10 ? { is_active: 0 } : {}));
     const regenerated = msg(2000, 300, { role: 'assistant', variant_group_id: 1010, variant_order: 2, is_active: 1, content: '第二版' });
-    ops.saveLocalMessages?.(1, [...history, regenerated]);
+    localChatStore().saveMessages(1, [...history, regenerated]);
     const reopen = async (latest: ChatMessage[]) => {
       backend.on('GET', /^\/messages\/1\?/, windowOf(latest));
       await chat.openChat(session(1));
@@ -112,7 +113,7 @@ describe('opening a window', () => {
 
   it('a cloud failure keeps the device copy on screen and says why', async () => {
     const { backend, chat } = setup();
-    ops.saveLocalMessages?.(1, [msg(11, 1), msg(12, 2)]);
+    localChatStore().saveMessages(1, [msg(11, 1), msg(12, 2)]);
     backend.on('GET', /^\/messages\/1\?/, new HttpFailure(503, '服务暂时不可用'));
     await chat.openChat(session(1));
     expect(shownIds()).toEqual(['11', '12']);
@@ -122,8 +123,8 @@ describe('opening a window', () => {
   it('a window whose reply is still being written hides its text and polls after 1200 ms', async () => {
     const { backend, chat } = setup();
     const partial = msg(13, 3, { role: 'assistant', status: 'streaming', content: '写到一半' });
-    ops.saveLocalMessages?.(1, [msg(11, 1), msg(12, 2, { role: 'user' }), partial]);
-    ops.setLocalStreamState?.(1, { session_id: '1', stream_status: 'streaming', stream_message_id: '13' });
+    localChatStore().saveMessages(1, [msg(11, 1), msg(12, 2, { role: 'user' }), partial]);
+    localChatStore().setStreamState(1, { session_id: '1', stream_status: 'streaming', stream_message_id: '13' });
     backend.on('GET', /^\/messages\/1\/stream-state$/, { session_id: '1', stream_status: 'streaming', stream_message_id: '13' });
     backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1), msg(12, 2, { role: 'user' }), partial]));
     await chat.openChat(session(1));
@@ -146,7 +147,7 @@ describe('opening a window', () => {
     input().dispatchEvent(new Event('input'));
     vi.advanceTimersByTime(100);
     await chat.openChat(session(2));
-    expect(ops.getLocalChatDraft?.(1)?.text).toBe('还没写完');
+    expect(localChatStore().getDraft(1)?.text).toBe('还没写完');
     expect(input().value).toBe('');
   });
 
@@ -204,7 +205,7 @@ describe('sending', () => {
     expect(await sending).toBeUndefined();
     expect(shownIds()).toEqual(['11', '12', '13']);
     expect(document.querySelector('#chatMessages [data-msg-id="13"]')?.textContent).toContain('没有，是晴天。');
-    expect((ops.getLocalMessages?.(1) as ChatMessage[]).map((m) => m.id)).toEqual([11, 12, 13]);
+    expect((localChatStore().getMessages(1) as ChatMessage[]).map((m) => m.id)).toEqual([11, 12, 13]);
     expect(NV.isStreaming).toBe(false);
   });
 
@@ -234,7 +235,7 @@ describe('sending', () => {
     const sending = chat.sender.sendMessage();
     await settle();
     vi.advanceTimersByTime(300);
-    expect(ops.getLocalChatDraft?.(1)?.text ?? '').toBe('');
+    expect(localChatStore().getDraft(1)?.text ?? '').toBe('');
     stream.runs[0].handlers.onDone?.({ message: msg(13, 3), stream_status: 'idle' });
     stream.runs[0].end();
     followRealTime();
@@ -316,7 +317,7 @@ describe('sending', () => {
     await sending;
 
     expect(shownIds()).toEqual(['21']);
-    expect((ops.getLocalMessages?.(1) as ChatMessage[]).find((m) => m.id === 13)?.content).toBe('在的。');
+    expect((localChatStore().getMessages(1) as ChatMessage[]).find((m) => m.id === 13)?.content).toBe('在的。');
     const record = ops.getLocalSessions?.().find((s) => String(s.id) === '1');
     expect(record).toMatchObject({ local_unread_count: 1 });
     expect(NV.chatPollSessionId).toBe('2');
@@ -341,7 +342,7 @@ describe('sending', () => {
     expect(ops.getLocalSessions?.().find((s) => String(s.id) === '1')).toMatchObject({ local_unread_count: 1 });
     // The app going to the background now keeps the device copy that holds the reply.
     chat.handleAppPause();
-    expect(ops.getLocalMessages?.(1).map((m) => m.id)).toContain(13);
+    expect(localChatStore().getMessages(1).map((m) => m.id)).toContain(13);
 
     showFullPage('chatPage');
     await settle();

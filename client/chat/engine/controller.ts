@@ -18,7 +18,7 @@ import { bindChatScreen } from './chat-binding';
 import { ChatContext, type ChatContextRecord } from './chat-context';
 import { createChatList, DRAW_WINDOW } from './chat-list';
 import { NVChatSettings } from './chat-settings';
-import { createChatView, createPlainScrolling, isNearBottom, escapeMessageSelectorId, CHAT_TEXTS, type ScrollSnapshot } from './chat-view';
+import { createChatView, createCompanionScrolling, isNearBottom, escapeMessageSelectorId, CHAT_TEXTS, type ScrollSnapshot } from './chat-view';
 import { chatCompanions as C } from './companions';
 import { createChatDraft } from './draft';
 import { NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
@@ -26,11 +26,12 @@ import { createChatMessageRenderer } from './message-renderer';
 import { createChatMessageUpdater, createChatNewReplyIndicator } from './message-updater';
 import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, type WindowAnswer } from './message-window';
 import { createChatRequestBuilder, NVChatRequestUtils } from './request-builder';
-import { createChatInputSender, createChatReplyRequester, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
+import { createChatInputSender, createChatReplyRequester, isReadOnlySession, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
 import { createChatSessionState } from './session-state';
 import { createChatSessionCopy, createChatSessionStarter, createSessionForCurrentCard, restoreActiveSession } from './starting';
 import { createChatStreamState, isLiveStreamStatus, type StreamState } from './stream-state';
 import './chat-page.css';
+import { localChatStore } from '../../localstore/publish';
 
 export { CHAT_TEXTS, DRAW_WINDOW };
 
@@ -59,7 +60,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     lookKey: () => view.lookKey(),
   });
   const { getOpenToken, currentId, normalizeMessage, getRenderableMessagesFrom, getRenderableMessages, syncSessionRecord, syncCurrentSessionStats } = list;
-  const scroll = createPlainScrolling(() => document.getElementById('chatMessages'), currentId);
+  const scroll = createCompanionScrolling();
   const decorateAssistantSpeaker = (m: ChatMessage, card = NV.currentChar) => NVChatMessageUtils.decorateAssistantSpeaker(m, card);
 
   // ---- the engine modules ----
@@ -87,6 +88,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const last = list.lastShownEntry();
       return Boolean(last) && !(last!.role === 'assistant' && String(last!.variant_group_id) === String(normalizeMessage(m).variant_group_id));
     },
+    isReadOnly: () => isReadOnlySession(NV.currentSession),
     normalizeMessage,
     reloadCurrentSessionMessages: (opts) => messageWindow.reloadCurrentSessionMessages(opts),
     transformContent: (t) => requestBuilder.applyPersonaPlaceholders(t),
@@ -117,6 +119,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     isActiveChatSession,
     normalizeMessage,
     reloadSessionMessages: (id, opts) => messageWindow.reloadSessionMessages(id, opts),
+    markSessionRead: (id) => sessionState.markRead(id),
     updateSendBtn: () => updateSendBtn(),
   });
   const maskStreamingMessage = (messages: ChatMessage[], state: Partial<StreamState> | undefined) => streamState.maskStreamingMessage(messages, state) as ChatMessage[];
@@ -153,7 +156,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     createMsgEl,
     decorateAssistantSpeaker: (m) => decorateAssistantSpeaker(m),
     escapeMessageSelectorId,
-    getLocalMessages: (id) => (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
+    getLocalMessages: (id) => (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
     getChatContextSessionId: (ctx) => ChatContext.getSessionId(ctx as ChatContextRecord),
     getRenderableMessagesFrom,
     isActiveChatSession,
@@ -162,16 +165,16 @@ export function createChatController(options: ChatControllerOptions = {}) {
     normalizeMessage,
     pinChatBottomAfterLayout: scroll.pinBottomAfterLayout,
     renderMessages,
-    removeLocalMessage: (id, mid) => ops.removeLocalMessage?.(id, mid),
+    removeLocalMessage: (id, mid) => localChatStore().removeMessage(id, mid),
     restoreChatScrollAnchor: scroll.restoreAnchor,
     restoreSendAnchor: scroll.restoreSendAnchor,
-    saveLocalMessages: (id, messages) => ops.saveLocalMessages?.(id, messages),
+    saveLocalMessages: (id, messages) => localChatStore().saveMessages(id, messages),
     scrollToBottom: scroll.scrollToBottom,
     shouldKeepChatPinnedBottom: scroll.shouldKeepPinned,
     showNewReplyIndicator: (id, opts) => indicator.show(id, opts),
     syncCurrentSessionStats,
     updateMessageNavigationButtons: () => C.ChatMessageNavigation?.updateButtons(),
-    upsertLocalMessage: (id, m) => ops.upsertLocalMessage?.(id, m),
+    upsertLocalMessage: (id, m) => localChatStore().upsertMessage(id, m),
     getUserScrolledUp: scroll.getUserScrolledUp,
   });
 
@@ -198,10 +201,11 @@ export function createChatController(options: ChatControllerOptions = {}) {
     stopPolling: () => streamState.stopPolling(),
     markSessionRead: (id) => sessionState.markRead(id),
     markSessionUnread: (id) => sessionState.markUnread(id),
+    isSessionOnScreen: (id) => sessionState.isSessionVisible(id),
     restoreSendAnchor: scroll.restoreSendAnchor,
     isContinueArmed: () => sender?.isContinueArmed() ?? false,
     resetContinueButton: () => sender?.resetContinueButton(),
-    getLocalMessages: (id) => (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
+    getLocalMessages: (id) => (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
     streamClient: options.streamClient,
   });
   const updateSendBtn = () => replies.updateSendBtn();
@@ -259,6 +263,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     const stale = (withWindow = false) => token !== getOpenToken() || (withWindow && currentId() !== key(session.id));
 
     draft.flushCurrent();
+    C.ChatScrollState?.flushCurrentState();
     const previousId = currentId();
     const id = key(session.id);
 
@@ -266,23 +271,23 @@ export function createChatController(options: ChatControllerOptions = {}) {
     try {
       const fresh = await api<SessionRecord>(`${apiPath`/sessions/${id}`}?_=${Date.now()}`);
       if (fresh && typeof fresh === 'object') record = { ...record, ...fresh };
-      ops.upsertLocalSession?.(record);
+      localChatStore().upsertSession(record);
     } catch {
       /* the given record serves */
     }
     if (stale()) return;
 
-    const snapshot = (await ops.getLocalChatCacheSnapshot?.(id)) ?? {
-      messages: (ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? [],
-      streamState: ops.getLocalStreamState?.(id),
-      cacheMeta: ops.getLocalChatCacheMeta?.(id),
-      draft: ops.getLocalChatDraft?.(id),
+    const snapshot = (await localChatStore().getCacheSnapshot(id)) ?? {
+      messages: (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
+      streamState: localChatStore().getStreamState(id),
+      cacheMeta: localChatStore().getCacheMeta(id),
+      draft: localChatStore().getDraft(id),
       messagesCacheMissing: false,
     };
     if (stale()) return;
 
-    const localState = (snapshot.streamState ?? ops.getLocalStreamState?.(id)) as StreamState | undefined;
-    const localMessages = ((snapshot.messages?.length ? snapshot.messages : ops.getLocalMessages?.(id)) ?? []).map((m) => normalizeMessage(m as ChatMessage));
+    const localState = (snapshot.streamState ?? localChatStore().getStreamState(id)) as StreamState | undefined;
+    const localMessages = ((snapshot.messages?.length ? snapshot.messages : localChatStore().getMessages(id)) ?? []).map((m) => normalizeMessage(m as ChatMessage));
     const masked = maskStreamingMessage(localMessages, localState) ?? localMessages;
     const hasLocalCopy = localMessages.length > 0 && !snapshot.messagesCacheMissing;
     if (previousId !== id) list.resetDraw();
@@ -294,6 +299,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
 
     NV.currentSession = record;
     C.ChatAppearance?.resetSettings();
+    C.ChatScrollState?.resetSnapshot();
     scroll.setUserScrolledUp(false);
     indicator.hide();
 
@@ -343,7 +349,12 @@ export function createChatController(options: ChatControllerOptions = {}) {
     showFullPage('chatPage');
     view.scheduleSkinLayout();
 
-    if (reuse || paintLocal) scroll.restoreAfterRender({ keepBottom: false });
+    // The reader's stored place, else the render rules (the bottom for a window read to the end).
+    const storedScroll = (snapshot as { scrollState?: unknown }).scrollState;
+    const restoreStored = () => Boolean(storedScroll && C.ChatScrollState?.restoreLocalState(storedScroll));
+    if (reuse || paintLocal) {
+      if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: false });
+    }
     C.ChatMemoryPanel?.onChatOpened();
 
     const settingsTask = (async () => {
@@ -369,7 +380,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const merged = list.trustNormalized(answer.incremental ? mergeMessageLists(base, cloud) : mergeCloudAuthoritativeWindow(base, cloud));
       NV.chatMessages = maskStreamingMessage(merged, fresh) ?? merged;
       if (stale(true)) return;
-      ops.saveLocalMessages?.(id, NV.chatMessages);
+      localChatStore().saveMessages(id, NV.chatMessages);
       messageWindow.updateLocalMeta(id, answer, { latestSyncedAt: new Date().toISOString(), source: answer.source || 'openChatCloudWindow', cachedMessageCount: NV.chatMessages.length });
       syncCurrentSessionStats();
       if (live(fresh)) streamState.schedulePolling(id, POLL_AFTER_OPEN_MS, token);
@@ -377,7 +388,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       const signature = list.getChatRenderSurfaceSignature(NV.chatMessages as ChatMessage[], id);
       if (signature !== list.getLastRenderedSignature()) {
         renderMessages({ suppressAnimation: true });
-        scroll.restoreAfterRender({ keepBottom: !hasLocalCopy });
+        if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: !hasLocalCopy });
       }
       if (!paintLocal) C.ChatSessionView?.revealInitialPaint(id, { stabilize: NV.chatMessages.length > 0 });
     } catch (err) {
@@ -416,9 +427,10 @@ export function createChatController(options: ChatControllerOptions = {}) {
   }
 
   function goBack(): void {
+    C.ChatScrollState?.flushCurrentState();
     view.closeChatToolSheet();
     streamState.stopPolling();
-    ops.clearStoredActiveSessionMeta?.();
+    localChatStore().clearActiveSessionMeta();
     draft.flushCurrent();
     const target = NV.chatReturnTarget;
     if (target?.type === 'history') {
@@ -436,15 +448,20 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (!id) return;
     // Off the chat screen, replies land in the device copy only; the list in memory is the older one then.
     const listIsCurrent = ChatContext.isChatScreenShown();
-    if (listIsCurrent) ops.saveLocalMessages?.(id, NV.chatMessages);
+    if (listIsCurrent) {
+      C.ChatScrollState?.saveActiveSnapshot();
+      C.ChatScrollState?.flushCurrentState();
+      localChatStore().saveMessages(id, NV.chatMessages);
+    }
     const state = NV.streamingSessions[id] as StreamState | undefined;
-    ops.setLocalStreamState?.(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
+    localChatStore().setStreamState(id, live(state) ? state : { session_id: id, stream_status: 'idle' });
     if (listIsCurrent) syncCurrentSessionStats();
     list.storeActiveSessionMeta();
   }
 
   async function handleAppResume(): Promise<void> {
-    const snapshot = scroll.captureSnapshot();
+    const snapshot = C.ChatScrollState?.getSavedSnapshot() ?? scroll.captureSnapshot();
+    C.ChatScrollState?.syncInset({ skipAutoScroll: true });
     try {
       await ops.loadHistory?.();
     } catch {
@@ -454,7 +471,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (!id) return;
     const token = getOpenToken();
     try {
-      let state = (ops.getLocalStreamState?.(id) ?? NV.streamingSessions[id]) as StreamState | undefined;
+      let state = (localChatStore().getStreamState(id) ?? NV.streamingSessions[id]) as StreamState | undefined;
       if (state) state = streamState.setState(id, state, { openToken: token }) ?? state;
       if (live(state)) state = (await streamState.fetchState(id, { openToken: token })) ?? state;
       await messageWindow.reloadCurrentSessionMessages({ openToken: token, skipRenderIfUnchanged: true, suppressAnimation: true });
@@ -595,6 +612,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     updateSendBtn,
     handleAppPause,
     handleAppResume,
+    handleViewportInsetChange: () => C.ChatScrollState?.syncInset(),
     tryRestoreActiveSession: () => restoreActiveSession(openChat),
     refreshChatSkinLayout: view.scheduleSkinLayout,
     startChatForCurrentCard: () => starter.startForCurrentCard(),

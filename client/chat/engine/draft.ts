@@ -7,6 +7,7 @@
  */
 import { ops } from '../../core/ops';
 import { createReleaseList } from '../../core/release';
+import { localChatStore } from '../../localstore/publish';
 
 export const DRAFT_SAVE_DELAY_MS = 250;
 
@@ -32,7 +33,7 @@ export function createChatDraft(cb: ChatDraftCallbacks) {
       timers.later(
         'save',
         () => {
-          if (cb.getCurrentSessionId() === sessionId) ops.setLocalChatDraft?.(sessionId, text);
+          if (cb.getCurrentSessionId() === sessionId) localChatStore().setDraft(sessionId, text);
         },
         DRAFT_SAVE_DELAY_MS,
       );
@@ -41,7 +42,7 @@ export function createChatDraft(cb: ChatDraftCallbacks) {
       cancel();
       const sessionId = cb.getCurrentSessionId();
       const box = input();
-      if (sessionId && box) ops.setLocalChatDraft?.(sessionId, box.value);
+      if (sessionId && box) localChatStore().setDraft(sessionId, box.value);
     },
     restoreFromSnapshot(snapshot: { draft?: { text?: unknown } | null } | null | undefined): void {
       cancel();

@@ -198,6 +198,13 @@ function getMessageStatusText(message: ChatMessage | null | undefined): string {
   return '';
 }
 
+/** A reply the user stopped: their own choice, kept and drawn as a reply, not as a failure. */
+function isStoppedByUser(message: ChatMessage | null | undefined): boolean {
+  if (message?.status !== 'interrupted') return false;
+  const reason = text(message.error_message).trim();
+  return !reason || reason === STATUS_TEXTS.interrupted;
+}
+
 /** The name an assistant reply is drawn under: its own, else the card's, else "AI". */
 function decorateAssistantSpeaker<T extends ChatMessage | null | undefined>(message: T, card?: { name?: unknown } | null): T {
   if (!message || message.role !== 'assistant') return message;
@@ -211,6 +218,7 @@ export const NVChatMessageUtils = {
   getVariantSwitchLabel,
   getMessageDisplayContent,
   getMessageStatusText,
+  isStoppedByUser,
   decorateAssistantSpeaker,
 };
 

@@ -15,6 +15,7 @@ function setup(over: Partial<ChatMessageRendererCallbacks> = {}) {
     getMessageFloorLabel: vi.fn((m: RenderableMessage) => String(m.floor_label || (m.floor_index ? `${m.floor_index}L` : ''))),
     getRenderableMessagesFrom: vi.fn((list: ChatMessage[]) => U.getRenderableMessages(list)),
     hasMessagesAfterVariantGroup: vi.fn(() => false),
+    isReadOnly: vi.fn(() => false),
     normalizeMessage: vi.fn((m: ChatMessage) => U.normalizeMessage(m)),
     regenerateMsg: vi.fn(),
     reloadCurrentSessionMessages: vi.fn(async () => undefined),
@@ -68,6 +69,28 @@ describe('createElement', () => {
     const node = r.createElement(U.normalizeMessage({ id: 1, ...m }));
     expect(labels(node)).toEqual(expected);
     if (after) expect(node.querySelector('[data-action="rollback"]')?.getAttribute('title')).toBe('回到这条回复，并清理后续剧情');
+  });
+
+  it.each([
+    ['a greeting', { role: 'assistant', content: '你好' }, false],
+    ['a reply with messages after it', { role: 'assistant', content: 'a', variant_group_id: 5 }, true],
+    ['a user message', { role: 'user', content: 'hi' }, true],
+  ])('a read-only window offers only copy on %s', (_, m, after) => {
+    const { r } = setup({ isReadOnly: vi.fn(() => true), hasMessagesAfterVariantGroup: vi.fn(() => after) });
+    expect(labels(r.createElement(U.normalizeMessage({ id: 1, ...m })))).toEqual(['复制']);
+  });
+
+  it.each([
+    ['a stop the user pressed', '已停止本次生成，未完成内容已保留', false],
+    ['a stop with no reason stored', '', false],
+    ['a run cut by the server', '服务中断，本次回复未完成，可重新生成', true],
+  ])('an interrupted reply: %s', (_, reason, red) => {
+    const { r } = setup();
+    const node = r.createElement(U.normalizeMessage({ id: 1, role: 'assistant', content: '半句', status: 'interrupted', error_message: reason }));
+    expect(node.classList.contains('msg-failed')).toBe(red);
+    const line = node.querySelector('.msg-status-line')!;
+    expect(line.textContent).toBe(reason || '已停止本次生成，未完成内容已保留');
+    expect(line.classList.contains('is-error')).toBe(red);
   });
 
   it('an empty reply marks its bubble as a placeholder; actions call back with the message', () => {

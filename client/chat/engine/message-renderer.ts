@@ -46,6 +46,8 @@ export interface ChatMessageRendererCallbacks {
   getMessageFloorLabel: (message: RenderableMessage) => string;
   getRenderableMessagesFrom: (messages: ChatMessage[]) => RenderableMessage[];
   hasMessagesAfterVariantGroup: (message: RenderableMessage) => boolean;
+  /** The window cannot continue (its card was taken down): its messages can only be copied. */
+  isReadOnly: () => boolean;
   normalizeMessage: (message: ChatMessage) => ChatMessage;
   regenerateMsg: (message: RenderableMessage) => unknown;
   reloadCurrentSessionMessages: (options: { suppressAnimation?: boolean; keepBottom?: boolean }) => unknown;
@@ -67,9 +69,12 @@ export interface SurfaceEntry {
   canRegenerate: boolean;
   canDelete: boolean;
   speakerName: string;
+  readOnly: boolean;
 }
 
 const isUnfinished = (m: ChatMessage) => m.status === 'failed' || m.status === 'interrupted';
+/** Red is for real failures; a stop the user pressed is drawn as a reply with its note. */
+const isFailure = (m: ChatMessage) => isUnfinished(m) && !NVChatMessageUtils.isStoppedByUser(m);
 const isStreaming = (m: ChatMessage) => m.status === 'streaming';
 const canSwitch = (m: RenderableMessage) => m.role === 'assistant' && !isStreaming(m) && !m.localOnly && (m.persistedVariantCount ?? 0) > 1;
 
@@ -148,27 +153,13 @@ export function createChatMessageRenderer(cb: ChatMessageRendererCallbacks) {
     node.addEventListener('touchcancel', lift);
   }
 
-  function createElement(message: RenderableMessage, options: { suppressEntryAnimation?: boolean } = {}): HTMLElement {
-    const m = message;
+  function fillActions(actions: HTMLElement, m: RenderableMessage): void {
     const role = String(m.role ?? '');
-    const status = String(m.status ?? 'complete');
-    const classes = ['msg', `msg-${role === 'assistant' ? 'assistant' : 'user'}`, `msg-status-${status}`];
-    if (isUnfinished(m)) classes.push('msg-failed');
-    if (options.suppressEntryAnimation) classes.push('msg-no-anim');
-    const node = el('div', { class: classes.join(' '), dataset: { msgId: String(m.id ?? ''), role, status } });
-
-    const floor = role === 'assistant' ? cb.getMessageFloorLabel(m) : '';
-    if (floor) node.append(el('div', { class: 'msg-floor', text: floor }));
-
-    const bubble = el('div', { class: 'msg-bubble rich-text' });
-    fillBubble(bubble, m);
-    node.append(bubble);
-
-    const statusText = isUnfinished(m) ? getStatusText(m) : '';
-    if (statusText) node.append(el('div', { class: 'msg-status-line is-error', text: statusText, attrs: { role: 'status' } }));
-
-    const actions = el('div', { class: 'msg-actions' });
     const streaming = isStreaming(m);
+    if (cb.isReadOnly()) {
+      if (!streaming && !m.localOnly) actions.append(actionButton('copy', MESSAGE_ACTION_TEXTS.copy, () => cb.copyMsg(m)));
+      return;
+    }
     if (canSwitch(m) && !cb.hasMessagesAfterVariantGroup(m)) {
       const button: HTMLButtonElement = el('button', {
         class: 'msg-action msg-variant-switch',
@@ -191,6 +182,29 @@ export function createChatMessageRenderer(cb: ChatMessageRendererCallbacks) {
       }
     }
     if (!streaming) actions.append(actionButton('trash', MESSAGE_ACTION_TEXTS.delete, () => cb.deleteMsg(m), { danger: true }));
+  }
+
+  function createElement(message: RenderableMessage, options: { suppressEntryAnimation?: boolean } = {}): HTMLElement {
+    const m = message;
+    const role = String(m.role ?? '');
+    const status = String(m.status ?? 'complete');
+    const classes = ['msg', `msg-${role === 'assistant' ? 'assistant' : 'user'}`, `msg-status-${status}`];
+    if (isFailure(m)) classes.push('msg-failed');
+    if (options.suppressEntryAnimation) classes.push('msg-no-anim');
+    const node = el('div', { class: classes.join(' '), dataset: { msgId: String(m.id ?? ''), role, status } });
+
+    const floor = role === 'assistant' ? cb.getMessageFloorLabel(m) : '';
+    if (floor) node.append(el('div', { class: 'msg-floor', text: floor }));
+
+    const bubble = el('div', { class: 'msg-bubble rich-text' });
+    fillBubble(bubble, m);
+    node.append(bubble);
+
+    const statusText = isUnfinished(m) ? getStatusText(m) : '';
+    if (statusText) node.append(el('div', { class: `msg-status-line${isFailure(m) ? ' is-error' : ''}`, text: statusText, attrs: { role: 'status' } }));
+
+    const actions = el('div', { class: 'msg-actions' });
+    fillActions(actions, m);
     if (actions.childElementCount) node.append(actions);
 
     bindTouch(node);
@@ -206,6 +220,7 @@ export function createChatMessageRenderer(cb: ChatMessageRendererCallbacks) {
 
   function getSurfaceSignature(messages: ChatMessage[] | null | undefined, sessionId: unknown): string {
     const shown = cb.getRenderableMessagesFrom((messages ?? []).map((m) => cb.normalizeMessage(m)));
+    const readOnly = cb.isReadOnly();
     const entries: SurfaceEntry[] = shown.map((m) => {
       const streaming = isStreaming(m);
       const switchable = canSwitch(m);
@@ -222,6 +237,7 @@ export function createChatMessageRenderer(cb: ChatMessageRendererCallbacks) {
         canRegenerate: m.role === 'assistant' && !streaming,
         canDelete: !streaming,
         speakerName: cb.getMessageFloorLabel(m),
+        readOnly,
       };
     });
     return JSON.stringify({

@@ -6,6 +6,7 @@ import { NVChatMessageUtils, type ChatMessage } from './message-model';
 import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, WINDOW_TEXTS, type ChatMessageWindowCallbacks } from './message-window';
 import { NVChatRequestUtils } from './request-builder';
 import { useTestClock } from '../../testing/clock';
+import { localChatStore } from '../../localstore/publish';
 
 useTestClock();
 
@@ -78,7 +79,7 @@ describe('message window loads', () => {
   ])('a window %s', async (_name, minutes, query, source) => {
     const backend = fakeBackend();
     backend.on('GET', /^\/messages\/7\?/, windowOf([msg(1, 1)], { window: 'after' }));
-    ops.setLocalChatCacheMeta?.(7, { newestCursor: 'c5', lastSyncTime: new Date(Date.now() - minutes * 60_000).toISOString() });
+    localChatStore().setCacheMeta(7, { newestCursor: 'c5', lastSyncTime: new Date(Date.now() - minutes * 60_000).toISOString() });
     const win = createChatMessageWindow(windowCallbacks());
     const answer = await win.fetchCloudMessagesForOpen(7, true);
     expect(backend.calls.map((c) => c.path)).toEqual([`/messages/7?${query}`]);
@@ -87,11 +88,11 @@ describe('message window loads', () => {
 
   it('an incremental answer keeps the stored cursor and older-history flag', () => {
     const win = createChatMessageWindow(windowCallbacks());
-    ops.setLocalChatCacheMeta?.(7, { oldestCursor: 'pOld', hasMore: true, extra: 'kept' });
+    localChatStore().setCacheMeta(7, { oldestCursor: 'pOld', hasMore: true, extra: 'kept' });
     win.updateLocalMeta(7, { messages: [], oldestCursor: 'pNew', newestCursor: 'c9', hasMore: false, window: 'after' }, { source: 'afterCursor' });
-    expect(ops.getLocalChatCacheMeta?.(7)).toMatchObject({ oldestCursor: 'pOld', newestCursor: 'c9', hasMore: true, extra: 'kept', authority: 'cloud-text', latestWindowLimit: 25, source: 'afterCursor' });
+    expect(localChatStore().getCacheMeta(7)).toMatchObject({ oldestCursor: 'pOld', newestCursor: 'c9', hasMore: true, extra: 'kept', authority: 'cloud-text', latestWindowLimit: 25, source: 'afterCursor' });
     win.updateLocalMeta(7, { messages: [], oldestCursor: 'pNew', newestCursor: 'c10', hasMore: false, window: 'latest' });
-    expect(ops.getLocalChatCacheMeta?.(7)).toMatchObject({ oldestCursor: 'pNew', hasMore: false });
+    expect(localChatStore().getCacheMeta(7)).toMatchObject({ oldestCursor: 'pNew', hasMore: false });
   });
 
   it('ensureContextLoaded fetches the context window, then at most 8 older pages', async () => {
@@ -106,7 +107,7 @@ describe('message window loads', () => {
     await win.ensureContextLoaded(7, 100, 1);
     expect(backend.count('GET', '/messages/7?window=context&limit=100')).toBe(1);
     expect(backend.count('GET', '/messages/7?before=')).toBe(8);
-    expect(ops.getLocalMessages?.(7)).toHaveLength(225);
+    expect(localChatStore().getMessages(7)).toHaveLength(225);
   });
 
   it('older pages merge before the loaded ones; the first empty page shows "已到最早记录" and keeps it', async () => {
@@ -151,7 +152,7 @@ describe('message window loads', () => {
     NV.chatMessages = [msg(99, 99)];
     const win = createChatMessageWindow(windowCallbacks({ renderMessages: render, isActiveChatSession: () => false }));
     await win.reloadSessionMessages(8, {});
-    expect(ids(ops.getLocalMessages?.(8) as ChatMessage[])).toEqual(['5', '6']);
+    expect(ids(localChatStore().getMessages(8) as ChatMessage[])).toEqual(['5', '6']);
     expect(ids(NV.chatMessages as ChatMessage[])).toEqual(['99']);
     expect(render).not.toHaveBeenCalled();
   });

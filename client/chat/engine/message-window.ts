@@ -16,6 +16,7 @@ import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 import type { StreamState } from './stream-state';
+import { localChatStore } from '../../localstore/publish';
 
 export const PAGE_SIZE = 25;
 const MAX_CONTEXT_PAGES = 8;
@@ -88,10 +89,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typ
 const nowIso = () => new Date().toISOString();
 
 export function normalizeWindowAnswer(answer: unknown): WindowAnswer {
-  if (Array.isArray(answer)) return { messages: answer as ChatMessage[], oldestCursor: '', newestCursor: '', hasMore: false, window: '', isList: true };
+  if (Array.isArray(answer)) return { messages: (answer as ChatMessage[]).map(NVChatMessageUtils.normalizeMessage), oldestCursor: '', newestCursor: '', hasMore: false, window: '', isList: true };
   const a = isRecord(answer) ? answer : {};
   const out: WindowAnswer = {
-    messages: Array.isArray(a.messages) ? (a.messages as ChatMessage[]) : [],
+    // the one message shape, given where the backend's records come in
+    messages: Array.isArray(a.messages) ? (a.messages as ChatMessage[]).map(NVChatMessageUtils.normalizeMessage) : [],
     oldestCursor: text(a.oldestCursor),
     newestCursor: text(a.newestCursor),
     hasMore: a.hasMore === true || a.hasMore === 1,
@@ -188,7 +190,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
 
   function resetState(sessionId: unknown, meta?: Meta | null): void {
     const id = key(sessionId);
-    const m = meta ?? (id ? (ops.getLocalChatCacheMeta?.(id) as Meta | undefined) : undefined) ?? {};
+    const m = meta ?? (id ? (localChatStore().getCacheMeta(id) as Meta | undefined) : undefined) ?? {};
     state.sessionId = id;
     state.oldestCursor = text(m.oldestCursor);
     state.hasMore = m.hasMore === true;
@@ -207,7 +209,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
   function updateLocalMeta(sessionId: unknown, answer: WindowAnswer | null | undefined, extra: Meta = {}): Meta | undefined {
     const id = key(sessionId);
     if (!id || !answer || answer.isList) return undefined;
-    const stored = (ops.getLocalChatCacheMeta?.(id) as Meta | undefined) ?? {};
+    const stored = (localChatStore().getCacheMeta(id) as Meta | undefined) ?? {};
     const incremental = isIncremental(answer);
     const time = text(extra.lastSyncTime ?? extra.latestSyncedAt) || nowIso();
     const count = extra.cachedCount ?? extra.cachedMessageCount ?? NV.chatMessages.length;
@@ -225,7 +227,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
       latestWindowLimit: PAGE_SIZE,
       ...extra,
     };
-    ops.setLocalChatCacheMeta?.(id, meta);
+    localChatStore().setCacheMeta(id, meta);
     return meta;
   }
 
@@ -237,7 +239,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
 
   async function fetchCloudMessagesForOpen(sessionId: unknown, hasLocalCopy: boolean): Promise<WindowAnswer> {
     const id = key(sessionId);
-    const meta = (ops.getLocalChatCacheMeta?.(id) as Meta | undefined) ?? {};
+    const meta = (localChatStore().getCacheMeta(id) as Meta | undefined) ?? {};
     const synced = Date.parse(text(meta.lastSyncTime || meta.latestSyncedAt));
     if (hasLocalCopy && text(meta.newestCursor) && Number.isFinite(synced) && Date.now() - synced < INCREMENTAL_MAX_AGE_MS) {
       try {
@@ -260,10 +262,10 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
     const visible = options.chatContext ? cb.canWriteVisibleChat(options.chatContext) : cb.isActiveChatSession(id, options.openToken);
     if (visible) applyState(id, answer);
     const cloud = normalizeAll(answer.messages);
-    const base = visible ? (NV.chatMessages as ChatMessage[]) : ((ops.getLocalMessages?.(id) as ChatMessage[] | undefined) ?? []);
+    const base = visible ? (NV.chatMessages as ChatMessage[]) : ((localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? []);
     const merged = options.replaceFromServer ? cloud : mergeCloudAuthoritativeWindow(base, cloud);
     const result = (cb.maskStreamingMessage(merged, streamState) ?? merged) as ChatMessage[];
-    ops.saveLocalMessages?.(id, result);
+    localChatStore().saveMessages(id, result);
     updateLocalMeta(id, answer, { latestSyncedAt: nowIso(), source: 'reloadLatestWindow', cachedMessageCount: result.length });
     if (!visible) return result;
     NV.chatMessages = result;
@@ -300,7 +302,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
     const stillActive = () => cb.isActiveChatSession(id, openToken);
     const mergeIn = (messages: ChatMessage[], extra: Meta, answer: WindowAnswer) => {
       NV.chatMessages = mergeMessageLists(normalizeAll(messages), NV.chatMessages as ChatMessage[]);
-      ops.saveLocalMessages?.(id, NV.chatMessages);
+      localChatStore().saveMessages(id, NV.chatMessages);
       updateLocalMeta(id, answer, { ...extra, cachedMessageCount: NV.chatMessages.length });
     };
     try {
@@ -346,7 +348,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
         return;
       }
       NV.chatMessages = mergeMessageLists(normalizeAll(answer.messages), NV.chatMessages as ChatMessage[]);
-      ops.saveLocalMessages?.(id, NV.chatMessages);
+      localChatStore().saveMessages(id, NV.chatMessages);
       updateLocalMeta(id, answer, { olderSyncedAt: nowIso(), source: 'loadOlderWindow', cachedMessageCount: NV.chatMessages.length });
       cb.syncCurrentSessionStats();
       cb.renderMessages({ suppressAnimation: true });

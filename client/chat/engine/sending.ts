@@ -9,7 +9,7 @@
  *   createChatReplyRequester(callbacks) -> ChatReplyRequester  requestAI, updateSendBtn
  *   SEND_TEXTS, types RequestAIOptions, ChatInputSenderCallbacks, ChatReplyRequesterCallbacks
  */
-import { api, apiPath } from '../../core/api';
+import { api, apiPath, ApiRequestError } from '../../core/api';
 import { toast } from '../../core/dialogs';
 import { ops } from '../../core/ops';
 import type { ReleaseList } from '../../core/release';
@@ -20,6 +20,7 @@ import { createLocalId, NVChatUiHandlers, sameId, type ChatMessage, type Message
 import { NVChatRequestUtils } from './request-builder';
 import { NVChatApiClient, type StreamStatePayload } from './stream-client';
 import { isLiveStreamStatus, type StreamState } from './stream-state';
+import { localChatStore } from '../../localstore/publish';
 
 export const SEND_TEXTS = {
   readOnly: '角色卡已下架，只能查看历史记录',
@@ -77,6 +78,8 @@ export interface ChatReplyRequesterCallbacks {
   stopPolling: () => void;
   markSessionRead: (sessionId: string) => unknown;
   markSessionUnread: (sessionId: string) => unknown;
+  /** The window is open and on screen now, whatever open the reply started under. */
+  isSessionOnScreen: (sessionId: string) => boolean;
   restoreSendAnchor: () => boolean;
   isContinueArmed: () => boolean;
   resetContinueButton: () => void;
@@ -162,12 +165,13 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
       if (drawTimer !== undefined) clearTimeout(drawTimer);
       drawTimer = undefined;
     };
+    // The backend counts every finished reply as unread; one the user watched finish is read.
     const finishMarks = () => {
-      if (visible()) {
-        cb.markSessionRead(sessionId);
-        cb.restoreSendAnchor();
-      } else cb.markSessionUnread(sessionId);
+      if (cb.isSessionOnScreen(sessionId)) cb.markSessionRead(sessionId);
+      else cb.markSessionUnread(sessionId);
+      if (visible()) cb.restoreSendAnchor();
     };
+    let announced = false;
 
     try {
       await client.streamChatCompletion(
@@ -183,6 +187,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
         },
         {
           onReady: (payload: StreamStatePayload) => {
+            announced = true;
             const stored = payload?.message;
             if (stored && stored.id !== undefined && stored.id !== null && stored.id !== '') {
               const oldId = placeholder.id;
@@ -247,6 +252,17 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
     } catch (err) {
       stopDrawing();
       const message = errorText(err) || lastError || SEND_TEXTS.replyFailed;
+      // A new version the backend refused stored nothing: the shown version stays, on screen and on the device.
+      const refusedVersion = !announced && err instanceof ApiRequestError && err.status >= 400 && options.variantGroupId !== undefined;
+      if (refusedVersion) {
+        cb.setStreamingState(sessionId, { stream_status: 'idle', stream_error: '', stream_message_id: '' }, place);
+        if (visible()) {
+          NV.isStreaming = false;
+          updateSendBtn();
+        }
+        toast(message, true);
+        return false;
+      }
       if (visible()) cb.updateMessage(placeholder.id, { status: 'failed', error_message: message }, sessionId, place);
       cb.setStreamingState(sessionId, { stream_status: 'failed', stream_error: message }, place);
       try {
@@ -282,7 +298,7 @@ export function createChatReplyRequester(cb: ChatReplyRequesterCallbacks) {
     else {
       const status =
         key((NV.streamingSessions[id] as StreamState | undefined)?.stream_status) ||
-        key((id ? (ops.getLocalStreamState?.(id) as StreamState | undefined) : undefined)?.stream_status) ||
+        key((id ? (localChatStore().getStreamState(id) as StreamState | undefined) : undefined)?.stream_status) ||
         (NV.isStreaming ? 'streaming' : 'idle');
       if (status === 'stopping') hint = SEND_TEXTS.stopping;
       else if (status === 'streaming') hint = SEND_TEXTS.thinking;
@@ -435,8 +451,8 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
 
     try {
       const stored = cb.normalizeMessage(await api<ChatMessage>(apiPath`/messages/${targetId}`, { method: 'POST', body: { role: 'user', content: textValue } }));
-      ops.setLocalChatDraft?.(targetId, '');
-      ops.upsertLocalMessage?.(targetId, stored);
+      localChatStore().setDraft(targetId, '');
+      localChatStore().upsertMessage(targetId, stored);
       cb.retargetPersistedSendAnchor(targetId, localId, stored.id as MessageId);
       cb.markSessionRead(targetId);
       if (cb.canWriteVisibleChat(ctx)) {
@@ -475,7 +491,7 @@ export function createChatInputSender(cb: ChatInputSenderCallbacks) {
       const answer = await api<SessionRecord>(apiPath`/sessions/${sessionId}`);
       if (answer?.can_continue !== false || key(NV.currentSession?.id) !== sessionId) return;
       NV.currentSession = { ...NV.currentSession, ...answer };
-      ops.upsertLocalSession?.(NV.currentSession);
+      localChatStore().upsertSession(NV.currentSession);
       cb.updateSendBtn();
     } catch {
       /* the toast has said why already */

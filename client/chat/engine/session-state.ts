@@ -12,6 +12,7 @@ import { ops } from '../../core/ops';
 import { activeFullPageId, activeTabId } from '../../core/screens';
 import { NV, type SessionRecord } from '../../core/state';
 import { ChatContext } from './chat-context';
+import { localChatStore } from '../../localstore/publish';
 
 export interface WriteContext {
   openToken: number;
@@ -30,7 +31,7 @@ const READ_FIELDS = { unread_count: 0, local_unread_count: 0, local_unread_at: '
 export type ChatSessionState = ReturnType<typeof createChatSessionState>;
 
 export function createChatSessionState(cb: ChatSessionStateCallbacks) {
-  const findLocal = (id: string) => ops.getLocalSessions?.().find((s) => key(s.id) === id) as SessionRecord | undefined;
+  const findLocal = (id: string) => localChatStore().getSessions().find((s) => key(s.id) === id) as SessionRecord | undefined;
   const findListed = (id: string) => NV.sessions.find((s) => key(s?.id) === id);
 
   function replaceListed(record: SessionRecord): void {
@@ -53,7 +54,7 @@ export function createChatSessionState(cb: ChatSessionStateCallbacks) {
     if (!record) return record;
     if (!Number(record.unread_count) && !Number(record.local_unread_count) && !key(record.local_unread_at)) return record;
     const cleared = { ...record, ...READ_FIELDS };
-    ops.upsertLocalSession?.(cleared);
+    localChatStore().upsertSession(cleared);
     replaceListed(cleared);
     return cleared;
   }
@@ -79,7 +80,7 @@ export function createChatSessionState(cb: ChatSessionStateCallbacks) {
     const hasBackend = base.unread_count !== undefined && base.unread_count !== null;
     const backend = (hasBackend ? Number(base.unread_count) : local) || 0;
     const raised = { ...base, local_unread_count: local + 1, unread_count: backend + 1, local_unread_at: new Date().toISOString() };
-    ops.upsertLocalSession?.(raised);
+    localChatStore().upsertSession(raised);
     const at = NV.sessions.findIndex((s) => key(s?.id) === id);
     if (at >= 0) NV.sessions[at] = { ...NV.sessions[at], ...raised };
     // A reply that lands while the user looks at the history tab shows its mark there at once.

@@ -3,9 +3,10 @@
  * unread count lists show for it.
  *
  * Exports:
- *   NVChatSessionUtils  getStorylineForSession, getSessionDisplayName, getSessionDisplayAvatar,
+ *   NVChatSessionUtils  getStorylineForSession, getSessionOwnTitle, getSessionDisplayName, getSessionDisplayAvatar,
  *                       getSessionDisplayBackground, getSessionUnreadCount, formatUnreadCount
  */
+import { windowDisplayName, windowOwnTitle, type NamedWindow } from '../../../protocol/chat';
 import type { AnyRecord } from '../../core/state';
 
 type Rec = AnyRecord | null | undefined;
@@ -30,9 +31,14 @@ function getStorylineForSession(card: Rec, session: Rec): AnyRecord | undefined 
   return (card.storylines as AnyRecord[]).find((s) => s && trimmed(s.id) === wanted);
 }
 
+function getSessionOwnTitle(card: Rec, session: Rec): string {
+  return windowOwnTitle(card?.name, session as NamedWindow);
+}
+
+/** The window's own name, else its storyline's, else the card's (the rule lives with the record). */
 function getSessionDisplayName(card: Rec, session: Rec): string {
   const storyline = getStorylineForSession(card, session);
-  return trimmed(storyline?.name) || trimmed(storyline?.title) || trimmed(card?.name) || trimmed(session?.title) || '对话';
+  return windowDisplayName(card?.name, session as NamedWindow, trimmed(storyline?.name) || trimmed(storyline?.title));
 }
 
 function getSessionDisplayAvatar(card: Rec, session: Rec): string {
@@ -60,6 +66,7 @@ function formatUnreadCount(count: number): string {
 
 export const NVChatSessionUtils = {
   getStorylineForSession,
+  getSessionOwnTitle,
   getSessionDisplayName,
   getSessionDisplayAvatar,
   getSessionDisplayBackground,

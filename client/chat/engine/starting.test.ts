@@ -5,6 +5,7 @@ import { NV } from '../../core/state';
 import { fakeBackend, HttpFailure, mountPage, settle, useMemoryStore } from '../../testing/chat';
 import { createChatSessionCopy, createSessionForCurrentCard, restoreActiveSession, START_TEXTS, storylineForStart } from './starting';
 import { useTestClock } from '../../testing/clock';
+import { localChatStore } from '../../localstore/publish';
 
 useTestClock();
 
@@ -81,7 +82,7 @@ describe('copying and restoring', () => {
 
   it('restoring a window that is no longer stored on the device answers false and opens nothing', async () => {
     const openChat = vi.fn(async () => undefined);
-    ops.setStoredActiveSessionMeta?.({ sessionId: '9', charId: '3' });
+    localChatStore().setActiveSessionMeta({ sessionId: '9', charId: '3' });
     expect(await restoreActiveSession(openChat)).toBe(false);
     ops.upsertLocalSession?.({ id: 9, char_id: 3 });
     expect(await restoreActiveSession(openChat)).toBe(true);

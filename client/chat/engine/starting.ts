@@ -15,6 +15,7 @@ import { ops } from '../../core/ops';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { NVChatSettings } from './chat-settings';
 import type { ReleaseList } from '../../core/release';
+import { localChatStore } from '../../localstore/publish';
 
 export const START_TEXTS = {
   createTitle: '无法创建窗口',
@@ -30,7 +31,7 @@ const key = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 function putFirst(record: SessionRecord): void {
-  ops.upsertLocalSession?.(record);
+  localChatStore().upsertSession(record);
   NV.sessions = [record, ...NV.sessions.filter((s) => key(s?.id) !== key(record.id))];
 }
 
@@ -176,10 +177,10 @@ export function createChatSessionCopy() {
 /** Reopens the window named by the stored active-session meta. */
 export async function restoreActiveSession(openChat: (session: SessionRecord) => Promise<void>): Promise<boolean> {
   if (NV.currentSession) return true;
-  const meta = ops.getStoredActiveSessionMeta?.() as Record<string, unknown> | undefined;
+  const meta = localChatStore().getActiveSessionMeta() as Record<string, unknown> | undefined;
   const sessionId = key(meta?.sessionId);
   if (!sessionId) return false;
-  const session = ops.getLocalSessions?.().find((s) => key(s?.id) === sessionId) as SessionRecord | undefined;
+  const session = localChatStore().getSessions().find((s) => key(s?.id) === sessionId) as SessionRecord | undefined;
   if (!session) return false;
   const card = NV.characters.find((c) => key(c?.id) === key(meta?.charId));
   if (card) NV.currentChar = card;

@@ -9,6 +9,7 @@
  */
 import { api, ApiRequestError, apiPath, authHeaders, buildApiUrl, NETWORK_FAILED_TEXT, REQUEST_FAILED_TEXT } from '../../core/api';
 import { handleAuthSessionReplaced } from '../../core/dialogs';
+import type { ChatMessageRecord } from '../../core/state';
 import { createEventStreamReader, type StreamEvent } from './event-stream';
 
 export const STREAM_TEXTS = {
@@ -17,7 +18,19 @@ export const STREAM_TEXTS = {
   pollTimeout: 'AI 回复状态确认超时，请稍后刷新聊天记录',
 } as const;
 
-export type StreamStatePayload = Record<string, any>;
+/** A stream event's record: the window's stream state, the stored reply once there is one, or a failure. */
+export interface StreamStatePayload {
+  session_id?: string | number;
+  stream_status?: string;
+  stream_error?: string;
+  stream_message_id?: string | number | null;
+  stream_model?: string;
+  run_id?: number | null;
+  message?: ChatMessageRecord;
+  /** A failure's text, as the backend words it. */
+  detail?: string;
+  code?: string;
+}
 
 export interface StreamHandlers {
   onReady?: (payload: StreamStatePayload) => void;
@@ -41,7 +54,7 @@ export interface ChatApiClientDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const isLive = (status: unknown) => status === 'streaming' || status === 'stopping';
 
 function compactBody(body: Record<string, unknown> | null | undefined): Record<string, unknown> {

@@ -6,6 +6,7 @@ import { createLocalChatStore } from '../../localstore/store';
 import { memoryDriver } from '../../testing/local-store';
 import { NVChatMessageUtils } from './message-model';
 import { createChatStreamState, NVChatState, type ChatStreamStateCallbacks } from './stream-state';
+import { localChatStore } from '../../localstore/publish';
 
 const json = (data: unknown, status = 200) => new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -16,6 +17,7 @@ function callbacks(over: Partial<ChatStreamStateCallbacks> = {}) {
     isActiveChatSession: vi.fn(() => true),
     normalizeMessage: NVChatMessageUtils.normalizeMessage,
     reloadSessionMessages: vi.fn(async () => undefined),
+    markSessionRead: vi.fn(),
     updateSendBtn: vi.fn(),
     ...over,
   };
@@ -55,11 +57,11 @@ describe('setStreamingState', () => {
   it('merges, keeps live states locally and drops the rest', () => {
     NVChatState.setStreamingState(1, { stream_status: 'streaming', stream_model: 'm' });
     expect(NV.isStreaming).toBe(true);
-    expect(ops.getLocalStreamState?.(1)).toMatchObject({ stream_status: 'streaming', stream_model: 'm' });
+    expect(localChatStore().getStreamState(1)).toMatchObject({ stream_status: 'streaming', stream_model: 'm' });
     const s = NVChatState.setStreamingState(1, { stream_message_id: '9' });
     expect(s).toMatchObject({ session_id: '1', stream_status: 'streaming', stream_model: 'm', stream_message_id: '9', stream_error: '' });
     NVChatState.setStreamingState(1, { stream_status: 'idle' });
-    expect(ops.getLocalStreamState?.(1)).toBeUndefined();
+    expect(localChatStore().getStreamState(1)).toBeUndefined();
     expect(NV.isStreaming).toBe(false);
     expect(NVChatState.setStreamingState('', { stream_status: 'idle' })).toBeUndefined();
   });
@@ -71,7 +73,7 @@ describe('setStreamingState', () => {
   });
 
   it('starts from the locally stored state after a reload of the page', () => {
-    ops.setLocalStreamState?.(1, { session_id: '1', stream_status: 'stopping', stream_error: '已请求停止生成', stream_message_id: '4' });
+    localChatStore().setStreamState(1, { session_id: '1', stream_status: 'stopping', stream_error: '已请求停止生成', stream_message_id: '4' });
     expect(NVChatState.setStreamingState(1, { stream_model: 'x' })).toMatchObject({ stream_status: 'stopping', stream_message_id: '4' });
   });
 
@@ -117,7 +119,7 @@ describe('ChatStreamState', () => {
     routes({ '/messages/1/stream-state': [json({ session_id: 1, stream_message_id: 9 })] });
     expect(await s.fetchState(1, { openToken: 5 })).toMatchObject({ stream_status: 'idle', stream_message_id: 9 });
 
-    ops.setLocalStreamState?.(1, { session_id: '1', stream_status: 'streaming' });
+    localChatStore().setStreamState(1, { session_id: '1', stream_status: 'streaming' });
     routes({ '/messages/1/stream-state': [new TypeError('offline')] });
     expect(await s.fetchState(1, {})).toMatchObject({ stream_status: 'streaming' });
   });
@@ -136,6 +138,7 @@ describe('ChatStreamState', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(seen).toHaveLength(2);
     expect(cb.reloadSessionMessages).toHaveBeenCalledExactlyOnceWith('1', { openToken: 5, allowBottomFallback: true });
+    expect(cb.markSessionRead).toHaveBeenCalledExactlyOnceWith('1');
     expect(NV.chatPollTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10000);
     expect(seen).toHaveLength(2);
@@ -151,6 +154,7 @@ describe('ChatStreamState', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual(['GET /messages/2/stream-state']);
     expect(cb.reloadSessionMessages).not.toHaveBeenCalled();
+    expect(cb.markSessionRead).not.toHaveBeenCalled();
   });
 
   it('stopStreaming falls back to the second stop address and keeps "stopping" when both fail', async () => {

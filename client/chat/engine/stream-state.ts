@@ -13,6 +13,7 @@ import { api, apiPath } from '../../core/api';
 import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { createLocalAssistantMessage, NVChatMessageUtils, sameId, type ChatMessage } from './message-model';
+import { localChatStore } from '../../localstore/publish';
 
 export type StreamState = StreamStateRecord;
 
@@ -35,14 +36,14 @@ function newStreamState(sessionId: string): StreamState {
 function setStreamingState(sessionId: unknown, patch: Partial<StreamState> = {}, options: { isVisible?: boolean } = {}): StreamState | undefined {
   const id = key(sessionId);
   if (!id) return undefined;
-  const base = (NV.streamingSessions[id] as StreamState | undefined) ?? (ops.getLocalStreamState?.(id) as StreamState | undefined) ?? newStreamState(id);
+  const base = (NV.streamingSessions[id] as StreamState | undefined) ?? (localChatStore().getStreamState(id) as StreamState | undefined) ?? newStreamState(id);
   const merged: StreamState = { ...newStreamState(id), ...base, ...patch };
   if (patch.stream_status === 'streaming' && !isLiveStreamStatus(base.stream_status)) {
     if (!('message' in patch)) delete merged.message;
     if (!('stream_message_id' in patch)) merged.stream_message_id = '';
   }
   NV.streamingSessions[id] = merged;
-  ops.setLocalStreamState?.(id, merged);
+  localChatStore().setStreamState(id, merged);
   const isCurrent = sameId(NV.currentSession?.id, id);
   const visible = options.isVisible === undefined ? isCurrent : options.isVisible;
   if (visible && isCurrent) NV.isStreaming = isLiveStreamStatus(merged.stream_status);
@@ -67,6 +68,8 @@ export interface ChatStreamStateCallbacks {
   isActiveChatSession: (sessionId: string, openToken?: number) => boolean;
   normalizeMessage: (message: ChatMessage) => ChatMessage;
   reloadSessionMessages: (sessionId: string, options: { openToken?: number; allowBottomFallback?: boolean }) => unknown;
+  /** A reply that finished while its window was on screen was seen, whatever the backend counted. */
+  markSessionRead: (sessionId: string) => unknown;
   updateSendBtn: () => void;
 }
 
@@ -97,7 +100,7 @@ export function createChatStreamState(cb: ChatStreamStateCallbacks) {
       const record = answer && typeof answer === 'object' ? answer : {};
       return setState(id, { ...record, session_id: id, stream_status: String(record.stream_status || 'idle') }, context);
     } catch {
-      return (ops.getLocalStreamState?.(id) as StreamState | undefined) ?? undefined;
+      return (localChatStore().getStreamState(id) as StreamState | undefined) ?? undefined;
     }
   }
 
@@ -122,6 +125,7 @@ export function createChatStreamState(cb: ChatStreamStateCallbacks) {
       const state = await fetchState(id, { openToken });
       if (generation !== pollGeneration) return;
       if (state && ['idle', 'failed', 'interrupted'].includes(state.stream_status) && cb.isActiveChatSession(id, openToken)) {
+        void cb.markSessionRead(id);
         try {
           await cb.reloadSessionMessages(id, { openToken, allowBottomFallback: true });
         } catch {

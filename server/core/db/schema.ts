@@ -260,6 +260,8 @@ export interface ChatMessagesTable {
   speaker_name: Generated<string>;
   speaker_type: Generated<string>;
   model: Generated<string>;
+  /** The group's floor (visible replies numbered from 1 in conversation order); 0 for others. */
+  floor: Generated<number>;
   change_seq: number;
   created_at: string;
   updated_at: string;
