@@ -3,8 +3,10 @@
 import { ops } from '../client/core/ops';
 import { NV } from '../client/core/state';
 import '../client/localstore/index';
+import '../client/chat/companions/session-view-install';
 import { createChatController } from '../client/chat/engine/controller';
 import type { StreamHandlers } from '../client/chat/engine/stream-client';
+import { PENDING_PAINT_CLASS } from '../client/chat/companions/session-view';
 import { localChatStore } from '../client/localstore/publish';
 
 type Msg = Record<string, unknown>;
@@ -12,6 +14,8 @@ const CARD = { id: 1, name: '林雾' };
 const windows = new Map<string, Msg[]>();
 const held: Array<() => void> = [];
 let holdLatest = false;
+/** A round trip's delay, as on a phone network (the first-visit figures only). */
+let latencyMs = 0;
 
 function history(n: number, sid: number): Msg[] {
   const texts = ['*她抬起头*，**轻声**说：「今晚的雾很浓。」\n\n远处的灯塔一明一灭。', '我们先去码头看看吧。', '> 潮水退了\n\n她把地图摊开，指着北边的仓库。', '好，带上手电。'];
@@ -35,6 +39,7 @@ globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => 
   const url = new URL(String(input), location.href);
   const method = (init.method ?? 'GET').toUpperCase();
   const parts = url.pathname.split('/').filter(Boolean);
+  if (latencyMs) await new Promise((r) => setTimeout(r, latencyMs));
   if (parts[0] === 'sessions') return json({ id: Number(parts[1]), char_id: 1, title: '林雾 的对话', can_continue: true, stream_display_enabled: 1 });
   if (parts[0] === 'settings') return json({});
   if (parts[0] === 'messages' && parts[2] === 'stream-state') return json({ session_id: parts[1], stream_status: 'idle' });
@@ -142,6 +147,40 @@ async function runOpenBench(bigCount: number, smallCount: number, rounds: number
   };
 }
 
+/**
+ * A first visit (nothing on the device): milliseconds from openChat to the backend's page being in
+ * the list, and to the list being shown once its first paint settled.
+ */
+async function timeFirstVisit(sid: number): Promise<{ inPage: number; shown: number }> {
+  windows.set(String(sid), history(5000, sid));
+  const area = document.getElementById('chatMessages')!;
+  const start = performance.now();
+  let inPage = 0;
+  const shown = new Promise<number>((resolve) => {
+    const look = () => {
+      if (!inPage && area.querySelector('.msg')) inPage = performance.now() - start;
+      if (inPage && !area.classList.contains(PENDING_PAINT_CLASS)) {
+        obs.disconnect();
+        resolve(performance.now() - start);
+      }
+    };
+    const obs = new MutationObserver(look);
+    obs.observe(area, { childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await chat.openChat({ id: sid, char_id: 1 });
+  const ms = await shown;
+  await new Promise((r) => setTimeout(r, 300));
+  return { inPage, shown: ms };
+}
+
+async function runFirstVisitBench(rounds: number) {
+  const runs: Array<{ inPage: number; shown: number }> = [];
+  latencyMs = 40;
+  for (let i = 0; i < rounds; i++) runs.push(await timeFirstVisit(50 + i));
+  latencyMs = 0;
+  return { inPage: median(runs.map((r) => r.inPage)), shown: median(runs.map((r) => r.shown)) };
+}
+
 interface StreamStats {
   writes: number;
   frames: number;
@@ -217,4 +256,4 @@ async function runStreamBench(big: number, small: number, deltas: number) {
   return { baseline, large };
 }
 
-(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench };
+(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench, runFirstVisitBench };
