@@ -4,6 +4,7 @@ import { ops } from '../client/core/ops';
 import { NV } from '../client/core/state';
 import '../client/localstore/index';
 import '../client/chat/companions/session-view-install';
+import { ChatMessageNavigation } from '../client/chat/companions/navigation-install';
 import { createChatController } from '../client/chat/engine/controller';
 import type { StreamHandlers } from '../client/chat/engine/stream-client';
 import { PENDING_PAINT_CLASS } from '../client/chat/companions/session-view';
@@ -46,6 +47,14 @@ globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => 
   if (parts[0] === 'messages' && method === 'GET') {
     if (holdLatest) await new Promise<void>((r) => held.push(r));
     const list = windows.get(parts[1]) ?? [];
+    const before = url.searchParams.get('before');
+    if (before) {
+      // Cursors here are list positions.
+      const end = Number(before.slice(1)) || 0;
+      const start = Math.max(0, end - Number(url.searchParams.get('limit') ?? 25));
+      return json({ messages: list.slice(start, end), oldestCursor: `p${start}`, newestCursor: 'c1', hasMore: start > 0, window: '' });
+    }
+    if (list.length > 25) return json({ messages: list.slice(-25), oldestCursor: `p${list.length - 25}`, newestCursor: 'c1', hasMore: true, window: 'latest' });
     return json({ messages: list.slice(-25), oldestCursor: 'p1', newestCursor: 'c1', hasMore: list.length > 25, window: 'latest' });
   }
   return new Response(JSON.stringify({ detail: 'none' }), { status: 404 });
@@ -181,6 +190,31 @@ async function runFirstVisitBench(rounds: number) {
   return { inPage: median(runs.map((r) => r.inPage)), shown: median(runs.map((r) => r.shown)) };
 }
 
+/** "首条" in a 5,000-message window opened fresh: the whole jump, its busy time and its longest task. */
+async function runFirstJumpBench() {
+  const sid = 70;
+  windows.set(String(sid), history(5000, sid));
+  await chat.openChat({ id: sid, char_id: 1 });
+  await new Promise((r) => setTimeout(r, 400));
+  let longest = 0;
+  let busy = 0;
+  const tasks = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longest = Math.max(longest, e.duration);
+      busy += e.duration;
+    }
+  });
+  tasks.observe({ type: 'longtask', buffered: false });
+  const start = performance.now();
+  await ChatMessageNavigation.jumpFirst();
+  await frame();
+  await frame();
+  const ms = performance.now() - start;
+  await new Promise((r) => setTimeout(r, 50));
+  tasks.disconnect();
+  return { ms, longest, busy, drawn: document.querySelectorAll('#chatMessages .msg').length };
+}
+
 interface StreamStats {
   writes: number;
   frames: number;
@@ -256,4 +290,4 @@ async function runStreamBench(big: number, small: number, deltas: number) {
   return { baseline, large };
 }
 
-(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench, runFirstVisitBench };
+(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench, runFirstVisitBench, runFirstJumpBench };
