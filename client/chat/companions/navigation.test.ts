@@ -64,7 +64,17 @@ describe('the navigation button', () => {
 
     localStorage.setItem(NAV_POSITION_KEY, JSON.stringify({ x: 'a', y: 3 }));
     nav.syncPosition();
-    expect([fab().style.left, fab().style.top]).toEqual([`${1024 - 72}px`, `${768 - 64 - 84}px`]);
+    // At the foot of the list, in the band it keeps free above the input.
+    expect([fab().style.left, fab().style.top]).toEqual([`${1024 - 72}px`, `${768 - 56 - 12}px`]);
+    nav.destroy();
+  });
+
+  it('on a wide screen the button rests beside the chat column, off the messages', () => {
+    const page = document.getElementById('chatPage')!;
+    page.getBoundingClientRect = () => ({ left: 200, right: 740, top: 0, bottom: 768, width: 540, height: 768, x: 200, y: 0, toJSON: () => ({}) }) as DOMRect;
+    const nav = createChatMessageNavigation();
+    nav.bind(context());
+    expect([fab().style.left, fab().style.top]).toEqual(['756px', `${768 - 56 - 12}px`]);
     nav.destroy();
   });
 
