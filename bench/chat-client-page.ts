@@ -9,8 +9,8 @@ import { createChatController } from '../client/chat/engine/controller';
 import type { StreamHandlers } from '../client/chat/engine/stream-client';
 import { PENDING_PAINT_CLASS } from '../client/chat/companions/session-view';
 import { localChatStore } from '../client/localstore/publish';
+import { history, json, readyChatScreen, type Msg } from './chat-history-fixture';
 
-type Msg = Record<string, unknown>;
 const CARD = { id: 1, name: '林雾' };
 const windows = new Map<string, Msg[]>();
 const held: Array<() => void> = [];
@@ -18,23 +18,6 @@ let holdLatest = false;
 /** A round trip's delay, as on a phone network (the first-visit figures only). */
 let latencyMs = 0;
 
-function history(n: number, sid: number): Msg[] {
-  const texts = ['*她抬起头*，**轻声**说：「今晚的雾很浓。」\n\n远处的灯塔一明一灭。', '我们先去码头看看吧。', '> 潮水退了\n\n她把地图摊开，指着北边的仓库。', '好，带上手电。'];
-  return Array.from({ length: n }, (_, i) => ({
-    id: sid * 100000 + i,
-    role: i % 2 ? 'assistant' : 'user',
-    content: `${texts[i % texts.length]}（第 ${i} 条）`,
-    status: 'complete',
-    created_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-    updated_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-    variant_group_id: sid * 100000 + i,
-    variant_order: 1,
-    is_active: 1,
-    floor_index: i % 2 ? (i + 1) / 2 : 0,
-  }));
-}
-
-const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
 
 globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
   const url = new URL(String(input), location.href);
@@ -71,11 +54,7 @@ const chat = createChatController({
   },
 });
 
-NV.token = 'bench';
-NV.currentChar = CARD;
-NV.characters = [CARD];
-chat.bindOnce();
-(document.getElementById('chatPage') as HTMLElement).classList.add('active');
+readyChatScreen(NV as never, CARD, chat);
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
