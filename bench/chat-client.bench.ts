@@ -20,6 +20,21 @@ export default async function run(): Promise<void> {
       { case: 'window of 5,000 messages', value: open.bigSettle, unit: 'ms', baseline: open.smallSettle },
     ]);
 
+    const first = await page.evaluate(() => (window as any).ChatClientBench.runFirstVisitBench(5));
+    console.log('first visit of a 5,000-message window, nothing on the device, 40 ms round trips (median of 5); baseline: its first page in the list');
+    table([
+      { case: 'first page in the list (baseline)', value: first.inPage, unit: 'ms', baseline: first.inPage },
+      { case: 'list shown, first paint settled', value: first.shown, unit: 'ms', baseline: first.inPage },
+    ]);
+
+    const jump = await page.evaluate(() => (window as any).ChatClientBench.runFirstJumpBench());
+    console.log(`"首条" in a 5,000-message window opened fresh, ${jump.drawn} entries drawn at the end (baseline: the whole jump's time)`);
+    table([
+      { case: 'whole jump (baseline)', value: jump.ms, unit: 'ms', baseline: jump.ms },
+      { case: 'main thread in tasks over 50 ms', value: jump.busy, unit: 'ms', baseline: jump.ms },
+      { case: 'longest task', value: jump.longest, unit: 'ms', baseline: jump.ms },
+    ]);
+
     const s = await page.evaluate(() => (window as any).ChatClientBench.runStreamBench(1000, 50, 2000));
     console.log('2,000-delta reply, stream display on (baseline: the same reply into a window of 50)');
     console.table(
