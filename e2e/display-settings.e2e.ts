@@ -1,6 +1,6 @@
 import { apiCall, chatTest as test, expect, type Page } from './chat-test';
 
-test.use({ viewport: { width: 390, height: 844 } });
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 async function openWindow(page: Page, token: string): Promise<void> {
   await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), token);

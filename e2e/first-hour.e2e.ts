@@ -38,3 +38,30 @@ test('a new user chats with the built-in model and the card page continues that 
   expect((await apiCall<unknown[]>(shared(), token, `/sessions?char_id=${id}`)).length).toBe(1);
   expect(consoleErrors).toEqual([]);
 });
+
+test('windows of one card can be told apart: each row shows its name, its last line and when', async ({ page, consoleErrors }) => {
+  const { token } = await registerUser(shared());
+  const cards = await apiCall<Array<{ id: number; name: string }>>(shared(), token, '/characters');
+  const list = Array.isArray(cards) ? cards : ((cards as { items?: typeof cards }).items ?? []);
+  const card = list.find((c) => c.name === '沈砚')!;
+  const a = await apiCall<{ id: number }>(shared(), token, '/sessions', { method: 'POST', body: { char_id: card.id } });
+  const b = await apiCall<{ id: number }>(shared(), token, '/sessions', { method: 'POST', body: { char_id: card.id } });
+  await apiCall(shared(), token, `/messages/${a.id}`, { method: 'POST', body: { role: 'user', content: '去书店看看\n第二行不进列表' } });
+  await apiCall(shared(), token, `/messages/${b.id}`, { method: 'POST', body: { role: 'user', content: '雨停了吗' } });
+  await apiCall(shared(), token, `/sessions/${b.id}`, { method: 'PUT', body: { title: '雨夜支线' } });
+
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), token);
+  await page.goto('/');
+  await page.locator('#bottomNav [data-tab="historyPage"]').click();
+  const face = page.locator('#historyList .history-card-character .history-card-face').first();
+  // The card speaks with its newest window's name and last line.
+  await expect(face.locator('.history-preview-text')).toHaveText('雨夜支线：雨停了吗');
+  await face.click();
+  const row = (id: number) => page.locator(`.session-row[data-session-id="${id}"]`);
+  await expect(row(a.id).locator('.session-row-title')).toHaveText('沈砚');
+  await expect(row(a.id).locator('.session-row-preview')).toHaveText('去书店看看');
+  await expect(row(b.id).locator('.session-row-title')).toHaveText('雨夜支线');
+  await expect(row(b.id).locator('.session-row-preview')).toHaveText('雨停了吗');
+  await expect(row(b.id).locator('.session-row-meta')).toHaveText(/^\d+ 条消息 · \d+月\d+日 \d{2}:\d{2}$/);
+  expect(consoleErrors).toEqual([]);
+});

@@ -85,6 +85,40 @@ export interface WindowRecord {
   last_message_preview?: string;
 }
 
+/** The fields a window is named from; loose, since device copies may be older records. */
+export interface NamedWindow {
+  title?: unknown;
+  storyline_id?: unknown;
+  storyline_title?: unknown;
+  character_snapshot?: { name?: unknown } | null;
+}
+
+const trimmedText = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+
+/** A title the user gave the window (a rename, a copy); the one every new window gets is no name. */
+export function windowOwnTitle(cardName: unknown, w: NamedWindow | null | undefined): string {
+  const title = trimmedText(w?.title);
+  const names = [trimmedText(cardName), trimmedText(w?.character_snapshot?.name)].filter(Boolean);
+  return names.some((n) => title === `${n} 的对话`) ? '' : title;
+}
+
+/**
+ * One rule wherever a window is named: its own name when set, else its storyline's, else the
+ * card's. `storylineName` is the storyline as the caller has it loaded; the record's own
+ * `storyline_title` stands in when it is not, so a reload names the window the same.
+ */
+export function windowDisplayName(cardName: unknown, w: NamedWindow | null | undefined, storylineName?: unknown): string {
+  return (
+    windowOwnTitle(cardName, w) ||
+    trimmedText(storylineName) ||
+    (trimmedText(w?.storyline_id) ? trimmedText(w?.storyline_title) : '') ||
+    trimmedText(cardName) ||
+    trimmedText(w?.character_snapshot?.name) ||
+    trimmedText(w?.title) ||
+    '对话'
+  );
+}
+
 const PREVIEW_CHARS = 60;
 
 /** A message's first non-empty line, cut for a list row. */

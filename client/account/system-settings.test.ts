@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops } from '../core/ops';
 import { publishLocalChatStore } from '../localstore/publish';
+import { createIndexedChatMirror } from '../localstore/mirror';
 import { freshIndexedDb, memoryDriver, message, storeWith } from '../testing/local-store';
 import { checkForUpdate, checkLocalCache, importChatBackupFile, runVersionCheck, safeDownloadUrl, startSystemSettings } from './system-settings';
 import { getStoredThemeColor, normalizeThemeColor } from './theme';
@@ -95,6 +96,20 @@ describe('backup import and the cache check', () => {
     await done;
     expect(store.getSessions().map((s) => s.id)).toEqual(['mine']);
     expect(toasts()).toEqual([]);
+  });
+
+  it('announces an import only once the object-database copy holds it', async () => {
+    const real = createIndexedChatMirror()!;
+    let release!: () => void;
+    const mirror = { ...real, settled: () => new Promise<void>((r) => (release = r)) };
+    publishLocalChatStore(storeWith(memoryDriver(), mirror));
+    const done = importChatBackupFile(backupFile(backup));
+    await answerDialog('继续导入');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    expect(toasts()).toEqual([]);
+    release();
+    await done;
+    expect(toasts()).toContain('已导入 1 个聊天窗口');
   });
 
   it('imports a confirmed file, reloads the history tab, and refuses text that is not a backup', async () => {

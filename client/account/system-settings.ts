@@ -245,6 +245,8 @@ export async function importChatBackupFile(file: File): Promise<void> {
     if (!ops.validateLocalChatBackup || !ops.importLocalChatBackup) throw new Error(SettingsTexts.importFailed);
     ops.validateLocalChatBackup(record);
     const { sessionCount } = ops.importLocalChatBackup(record);
+    // A large window lives only in the mirror: done means it is there, not merely on its way.
+    await ops.whenLocalChatMirrored?.();
     toast(`已导入 ${sessionCount} 个聊天窗口`);
     try {
       void ops.loadHistory?.();

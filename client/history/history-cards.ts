@@ -3,10 +3,14 @@ import { el, safeUrl } from '../core/dom';
 import type { StagePlaySession } from '../../protocol/stageplay';
 import {
   formatUnread,
+  formatWindowTime,
   groupMessageCount,
   groupUnreadCount,
   performanceReadOnly,
   performanceTitle,
+  windowLastTime,
+  windowName,
+  windowPreview,
   type CharacterGroup,
 } from './history-model';
 
@@ -71,12 +75,22 @@ export function characterCard(g: CharacterGroup, a: CardActions): HTMLElement {
     class: 'history-line',
     text: `${g.totalSessions} 个聊天窗口 · 共 ${groupMessageCount(g)} 条消息`,
   });
+  // The newest window speaks for the card: its name, its last line and when.
+  const newest = g.sessions[0];
+  const said = newest ? windowPreview(newest) : '';
+  const when = newest ? formatWindowTime(windowLastTime(newest)) : '';
+  const preview = said
+    ? el('span', { class: 'history-preview' }, [
+        el('span', { class: 'history-preview-text', text: g.totalSessions > 1 ? `${windowName(info, newest)}：${said}` : said }),
+        when ? el('span', { class: 'history-preview-time', text: when }) : null,
+      ])
+    : null;
   const face = el(
     'div',
     { class: 'history-card-face', attrs: { role: 'button', tabindex: '0', 'aria-label': `${info.name}，${line.textContent}` } },
     [
       avatar,
-      el('span', { class: 'history-main' }, [el('span', { class: 'history-title-row' }, [name, status]), line]),
+      el('span', { class: 'history-main' }, [el('span', { class: 'history-title-row' }, [name, status]), preview, line]),
       unreadBadge(groupUnreadCount(g)),
       el('span', { class: 'history-chevron', text: '›', attrs: { 'aria-hidden': 'true' } }),
     ],

@@ -65,9 +65,14 @@ describe('grouping windows by character', () => {
   it('marks a read-only window with its label, else the group label, else 只读', () => {
     const [g] = groupSessions([{ id: 1, char_id: 2, can_continue: false, message_count: 4, storyline_id: 9, updated_at: '' }], []);
     g.charInfo.storylines = [{ id: 9, title: '雨夜' }];
-    expect(windowMetaLine(g.charInfo, g.sessions[0])).toBe('雨夜 · 4 条消息 · 只读');
+    // The row is named after the storyline already; the meta line does not say it twice.
+    expect(windowMetaLine(g.charInfo, g.sessions[0])).toBe('4 条消息 · 只读');
+    expect(windowMetaLine(g.charInfo, { ...g.sessions[0], title: '二周目' })).toBe('雨夜 · 4 条消息 · 只读');
     const local = new Date(2024, 2, 7, 9, 5);
     expect(windowMetaLine(g.charInfo, { message_count: 2, created_at: local.toISOString(), character_status_label: '已删除', can_continue: false })).toBe('2 条消息 · 3月7日 09:05 · 已删除');
+    // The time is the last message's when the record knows it.
+    const said = new Date(2024, 2, 8, 21, 30);
+    expect(windowMetaLine(g.charInfo, { message_count: 2, updated_at: local.toISOString(), last_message_at: said.toISOString() })).toMatch(/^2 条消息 · 3月8日 21:30/);
   });
 });
 

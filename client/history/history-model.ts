@@ -2,7 +2,7 @@
  * The history tab's data rules, free of the DOM: reading times, unread counts,
  * grouping windows by character and the order of the character cards.
  */
-import type { CharacterSnapshot } from '../../protocol/chat';
+import { windowDisplayName, type CharacterSnapshot } from '../../protocol/chat';
 import type { StagePlaySession } from '../../protocol/stageplay';
 import type { AnyRecord, CharacterRecord, SessionRecord } from '../core/state';
 import { readStorageJson, writeStorageJson } from '../core/storage';
@@ -171,11 +171,26 @@ export function storylineOf(charInfo: AnyRecord, s: SessionRecord): AnyRecord | 
   return charInfo.storylines.find((sl: AnyRecord) => sl && text(sl.id) === id);
 }
 
+/** The window's name: its own, else its storyline's, else the character's. */
+export function windowName(charInfo: GroupCharacter, s: SessionRecord): string {
+  return windowDisplayName(charInfo.name, s, text(storylineOf(charInfo, s)?.title));
+}
+
+/** When the window's last message was written, else when the window last moved. */
+export function windowLastTime(s: SessionRecord): string {
+  return String(s.last_message_at || sessionTimeText(s));
+}
+
+/** The first line of the window's last message, as the record or the device copy has it. */
+export function windowPreview(s: SessionRecord): string {
+  return text(s.last_message_preview).trim();
+}
+
 /** The meta line of a window row in the windows list. */
 export function windowMetaLine(charInfo: GroupCharacter, s: SessionRecord): string {
-  const sl = storylineOf(charInfo, s);
-  let line = sl && text(sl.title) ? `${text(sl.title)} · ` : '';
-  const time = formatWindowTime(sessionTimeText(s));
+  const sl = text(storylineOf(charInfo, s)?.title) || (text(s.storyline_id) ? text(s.storyline_title) : '');
+  let line = sl && sl !== windowName(charInfo, s) ? `${sl} · ` : '';
+  const time = formatWindowTime(windowLastTime(s));
   line += `${Number(s.message_count) || 0} 条消息${time ? ` · ${time}` : ''}`;
   if (s.can_continue === false || !charInfo.can_continue) {
     line += ` · ${text(s.character_status_label) || charInfo.status_label || '只读'}`;

@@ -13,8 +13,8 @@ import { NV, type SessionRecord } from '../core/state';
 import { createChatSessionPanel, SESSION_PANEL_IDS, type ChatSessionPanel } from './session-panel';
 import { characterCard, performanceCard } from './history-cards';
 import { createHistoryGestures, type HistoryGestures } from './history-gestures';
-import { groupSessions, orderGroups, writeGroupOrder, type CharacterGroup } from './history-model';
-import { windowRow, windowTitle } from './history-windows';
+import { groupSessions, orderGroups, windowName, writeGroupOrder, type CharacterGroup } from './history-model';
+import { windowRow } from './history-windows';
 import { localChatStore } from '../localstore/publish';
 
 export const HISTORY_TEXTS = {
@@ -238,7 +238,7 @@ export function createHistoryTab(els: HistoryTabElements = defaultElements, pane
       s.updated_at = ans?.updated_at || s.updated_at;
       localChatStore().upsertSession(s);
       const t = row.querySelector('.session-row-title');
-      if (t) t.textContent = windowTitle(g.charInfo, s);
+      if (t) t.textContent = windowName(g.charInfo, s);
       toast('✅ 已重命名');
     } catch (err) {
       errorToast(err);

@@ -2,7 +2,7 @@
 import { el } from '../core/dom';
 import type { SessionRecord } from '../core/state';
 import { unreadBadge } from './history-cards';
-import { sessionUnreadCount, windowMetaLine, type GroupCharacter } from './history-model';
+import { sessionUnreadCount, windowMetaLine, windowName, windowPreview, type GroupCharacter } from './history-model';
 
 export interface WindowRowActions {
   onOpen(s: SessionRecord): void;
@@ -10,18 +10,16 @@ export interface WindowRowActions {
   onDelete(s: SessionRecord, row: HTMLElement): void;
 }
 
-export function windowTitle(charInfo: GroupCharacter, s: SessionRecord): string {
-  return String(s.title ?? '').trim() || `${charInfo.name} 的对话`;
-}
-
 export function windowRow(charInfo: GroupCharacter, s: SessionRecord, a: WindowRowActions): HTMLElement {
-  const title = windowTitle(charInfo, s);
+  const title = windowName(charInfo, s);
+  const preview = windowPreview(s);
   const open = el(
     'button',
     { type: 'button', class: 'session-row-open', on: { click: () => a.onOpen(s) } },
     [
       el('span', { class: 'session-row-main' }, [
         el('span', { class: 'session-row-title', text: title }),
+        preview ? el('span', { class: 'session-row-preview', text: preview }) : null,
         el('span', { class: 'session-row-meta', text: windowMetaLine(charInfo, s) }),
       ]),
       unreadBadge(sessionUnreadCount(s), 'history-unread session-row-unread'),

@@ -28,6 +28,8 @@ export interface ChatMirror {
   setScrollState(sessionId: SessionId, record: Rec | null | undefined): Promise<void>;
   removeSessionMeta(sessionId: SessionId): Promise<void>;
   clearAll(): Promise<void>;
+  /** Settles once every write issued before it has been committed. */
+  settled(): Promise<void>;
   getSessions(): Promise<Rec[]>;
   getMessages(sessionId: SessionId): Promise<Rec[]>;
   getStreamState(sessionId: SessionId): Promise<Rec | undefined>;
@@ -278,6 +280,9 @@ export function createIndexedChatMirror(options: MirrorOptions = {}): ChatMirror
     clearAll() {
       return Promise.all(TABLES.map((t) => write(t, (tx) => tx.objectStore(t).clear()))).then(() => undefined);
     },
+
+    // A read-write transaction over every table starts only after the earlier ones have finished.
+    settled: () => write(TABLES, () => undefined),
 
     getSessions() {
       return read<Rec[]>('sessions', [], async (tx) => ((await tx.objectStore('sessions').getAll()) as unknown[]).filter(isRecord));

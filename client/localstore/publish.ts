@@ -23,5 +23,6 @@ export function publishLocalChatStore(store: LocalChatStore): void {
     exportLocalChatBackupAsync: () => exportLocalChatBackupAsync(store),
     validateLocalChatBackup: (record) => validateLocalChatBackup(record),
     importLocalChatBackup: (record) => importLocalChatBackup(store, record),
+    whenLocalChatMirrored: () => store.mirrorSettled(),
   });
 }

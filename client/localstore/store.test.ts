@@ -145,6 +145,29 @@ describe('start-up', () => {
     await settled(restarted.mirror);
     expect(await restarted.mirror!.getSessions()).toHaveLength(2);
   });
+
+  it('refills what a partly dropped key-value copy lost instead of copying the gaps over the mirror', async () => {
+    const store = storeWith(memoryDriver());
+    store.saveSessions([{ id: 's1' }]);
+    store.saveMessages('s1', listOfBytes(2097152));
+    store.setDraft('s1', 'half a sentence');
+    store.setScrollState('s1', { scrollTop: 120, fromBottom: 0, wasNearBottom: true, userScrolledUp: false });
+    store.setActiveSessionMeta({ sessionId: 's1', charId: '3', title: '' });
+    await settled(store.mirror);
+
+    // Only the window list survived (or came back from the backend before the start-up ran).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const restarted = storeWith(memoryDriver());
+    restarted.saveSessions([{ id: 's1' }]);
+    const done = scheduleMirrorStartup(restarted);
+    await vi.advanceTimersByTimeAsync(50);
+    await done;
+    expect(restarted.getDraft('s1')?.text).toBe('half a sentence');
+    expect(restarted.getScrollState('s1')?.scrollTop).toBe(120);
+    expect(restarted.getActiveSessionMeta()?.sessionId).toBe('s1');
+    expect(restarted.isMessagesLocalPlaceholder('s1')).toBe(true);
+    expect(await restarted.getMessagesForBackup('s1')).toHaveLength(2);
+  });
 });
 
 describe('mirror ordering', () => {

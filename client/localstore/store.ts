@@ -61,6 +61,8 @@ export interface LocalChatStore {
   getCacheSnapshot(id: SessionId): Promise<CacheSnapshot>;
   clearAll(options?: { preserveBackgrounds?: boolean }): void;
   bootstrapMirror(): void;
+  /** Settles once the mirror holds every change made so far (at once without a mirror). */
+  mirrorSettled(): Promise<void>;
   restoreFromMirrorIfNeeded(): Promise<boolean>;
   checkCacheHealth(options?: { repair?: boolean }): Promise<CacheHealthReport>;
 
@@ -142,10 +144,11 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
 
   // ---- messages ----
 
+  const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? sortByCreatedAsc(v.filter(isRecord)) : []);
+
   function getMessages(id: SessionId): Rec[] {
     if (isEmptyId(id)) return [];
-    const v = messageValue(id);
-    return Array.isArray(v) ? sortByCreatedAsc(v.filter(isRecord)) : [];
+    return listOf(messageValue(id));
   }
 
   function isMessagesLocalPlaceholder(id: SessionId): boolean {
@@ -369,8 +372,10 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
 
   async function getCacheSnapshot(id: SessionId): Promise<CacheSnapshot> {
     const sid = idText(id).trim();
-    const list = getMessages(sid);
-    const placeholder = isMessagesLocalPlaceholder(sid);
+    // One read of the key: a long window's list is megabytes of JSON to parse.
+    const value = sid ? messageValue(sid) : undefined;
+    const list = listOf(value);
+    const placeholder = isPlaceholder(value);
     const local = { streamState: getStreamState(sid), cacheMeta: getCacheMeta(sid), draft: getDraft(sid), scrollState: getScrollState(sid) };
     if (!sid || !mirror) return { messages: list, ...local, messagesCacheMissing: placeholder };
     const [mirrored, streamState, cacheMeta, draft, scrollState] = await Promise.all([
@@ -425,12 +430,19 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
       // A placeholder's list lives only in the mirror; an absent key means the key-value
       // copy lost the list (or never had it), and copying "nothing" would empty the mirror.
       if (Array.isArray(stored)) void mirror.saveMessages(sid, getMessages(sid));
-      void mirror.setStreamState(sid, getStreamState(sid) ?? null);
-      void mirror.setCacheMeta(sid, getCacheMeta(sid) ?? null);
-      void mirror.setDraft(sid, getDraft(sid) ?? null);
-      void mirror.setScrollState(sid, getScrollState(sid) ?? null);
+      // The same for the records: a deliberate removal reached the mirror when it was made, so
+      // an absent key is a loss, and copying it would erase what the start-up is about to refill.
+      const stream = getStreamState(sid);
+      const meta = getCacheMeta(sid);
+      const draft = getDraft(sid);
+      const scroll = getScrollState(sid);
+      if (stream) void mirror.setStreamState(sid, stream);
+      if (meta) void mirror.setCacheMeta(sid, meta);
+      if (draft) void mirror.setDraft(sid, draft);
+      if (scroll) void mirror.setScrollState(sid, scroll);
     }
-    void mirror.setActiveSessionMeta(getActiveSessionMeta() ?? null);
+    const active = getActiveSessionMeta();
+    if (active) void mirror.setActiveSessionMeta(active);
   }
 
   async function restoreFromMirrorIfNeeded(): Promise<boolean> {
@@ -574,6 +586,7 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     getCacheSnapshot,
     clearAll,
     bootstrapMirror,
+    mirrorSettled: () => mirror?.settled() ?? Promise.resolve(),
     restoreFromMirrorIfNeeded,
     checkCacheHealth,
     hasKeyValueChatData,

@@ -32,7 +32,15 @@ interface Pictures {
 /** The four forms of each picture; a missing variant falls back to the next larger one. */
 function pictureFields(stored: Pictures) {
   // Only pictures stored here reach viewers: an outside address would track everyone who looks.
-  const p = Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, ownPictureRef(v)])) as unknown as Pictures;
+  // (Field by field: a list answer runs this for hundreds of cards.)
+  const p: Pictures = {
+    avatar: ownPictureRef(stored.avatar),
+    avatar_display: ownPictureRef(stored.avatar_display),
+    avatar_thumb: ownPictureRef(stored.avatar_thumb),
+    bg_image: ownPictureRef(stored.bg_image),
+    bg_image_display: ownPictureRef(stored.bg_image_display),
+    bg_image_thumb: ownPictureRef(stored.bg_image_thumb),
+  };
   const avatarDisplay = p.avatar_display || p.avatar;
   const bgDisplay = p.bg_image_display || p.bg_image;
   return {

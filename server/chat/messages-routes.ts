@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { utf8ByteLength } from '../../protocol/bytes';
 import { ErrorCode } from '../../protocol/errors';
 import { currentUser } from '../core/auth';
@@ -15,12 +15,14 @@ import {
   checkStorage,
   deleteMessage,
   editMessage,
-  floorOf,
+  countMessages,
   getOwnedMessage,
+  groupsHead,
+  hasOlder,
   getOwnedSession,
   insertMessage,
-  lightRows,
-  messagesByIds,
+  lastMessages,
+  messagesBefore,
   messagesChangedAfter,
   refreshMessageCount,
   rollbackAfter,
@@ -29,13 +31,11 @@ import {
 } from './store';
 import { prepareTurn, writableCard, type ChatBody } from './turn';
 import {
-  beforeRange,
   changeMark,
   clamp,
   CONTEXT_DEFAULT,
   CONTEXT_MIN,
   contextStart,
-  floorsOf,
   latestStart,
   MAX_PAGE,
   PAGE_SIZE,
@@ -98,35 +98,87 @@ function messageText(content: string): string {
   return text;
 }
 
-async function answerOf(ctx: AppContext, m: MessageRow) {
-  return messageRecord(m, await floorOf(ctx.db, m));
+function answerOf(m: MessageRow) {
+  return messageRecord(m, m.floor);
 }
 
 function refuseWhileStreaming(s: SessionRow, detail: string): void {
   if (ACTIVE_STREAM.includes(s.stream_status)) throw new ApiError(409, detail, ErrorCode.CONFLICT);
 }
 
+/**
+ * The newest rows from where `startOf` puts the answer's start, read from the end and grown until
+ * that start is not cut off by the read (a group reaching further back, or too few rows counted).
+ */
+async function tailPage(ctx: AppContext, sessionId: number, startOf: (rows: LightRow[]) => number, limit: number) {
+  // Whole rows: the usual read is a page and a little more.
+  for (let k = limit * 2; ; k *= 2) {
+    const rows = await lastMessages(ctx.db, sessionId, k + 1);
+    const cut = rows.length > k;
+    const body = cut ? rows.slice(1) : rows;
+    const start = startOf(body);
+    if (!cut) return { page: body.slice(start), hasMore: start > 0 };
+    if (start === 0) continue;
+    const page = body.slice(start);
+    const head = await groupsHead(ctx.db, sessionId, [...new Set(page.map((r) => r.variant_group_id))]);
+    if (head && (head.created_at < body[0].created_at || (head.created_at === body[0].created_at && head.id < body[0].id))) continue;
+    return { page, hasMore: true };
+  }
+}
+
+/**
+ * Window reads of one caller run a few at a time and at a bounded pace: a caller firing many at
+ * once waits for their own turn, before any work is done for the waiting ones, and cannot take the
+ * server from everyone else. A person reading and scrolling never reaches the pace.
+ */
+function createCallerGate(parallel: number, perSecond: number, queued: number) {
+  const gap = 1000 / Math.max(1, perSecond);
+  const gates = new Map<string, { running: number; waiting: number; next: number; turns: Array<() => void> }>();
+  return {
+    async enter(key: string): Promise<void> {
+      let g = gates.get(key);
+      if (!g) gates.set(key, (g = { running: 0, waiting: 0, next: 0, turns: [] }));
+      if (g.waiting >= queued) throw new ApiError(429, '请求过于频繁，请稍后再试', ErrorCode.RATE_LIMITED);
+      g.waiting++;
+      try {
+        if (g.running >= parallel) await new Promise<void>((r) => g!.turns.push(r));
+        const now = Date.now();
+        const at = Math.max(now, g.next);
+        g.next = at + gap;
+        g.running++;
+        if (at > now) await new Promise((r) => setTimeout(r, at - now));
+      } finally {
+        g.waiting--;
+      }
+    },
+    leave(key: string): void {
+      const g = gates.get(key);
+      if (!g) return;
+      g.running--;
+      const next = g.turns.shift();
+      if (next) next();
+      else if (!g.running && !g.waiting && g.next <= Date.now()) gates.delete(key);
+    },
+  };
+}
+
 /** The message window answer; the change mark is read before the messages so no change slips between. */
 async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof WindowQuery>) {
   if (q.before !== undefined && q.after !== undefined) throw badRequest('before 与 after 不能同时使用');
   const mark = changeMark(s.change_seq);
-  const rows = await lightRows(ctx.db, s.id);
-  const floors = floorsOf(rows);
-  const records = (list: MessageRow[]) => list.map((m) => messageRecord(m, floors.get(m.variant_group_id) ?? 0));
-  const slice = async (range: LightRow[]) => messagesByIds(ctx.db, s.id, range.map((r) => r.id));
-  const base = { newestCursor: mark, total: rows.length };
+  const records = (list: MessageRow[]) => list.map(answerOf);
+  const base = { newestCursor: mark, total: await countMessages(ctx.db, s.id) };
 
   if (q.after !== undefined) {
     const seq = parseChangeMark(q.after);
     if (seq === null) throw badRequest('消息游标无效');
     const changed = await messagesChangedAfter(ctx.db, s.id, seq, AFTER_CAP + 1);
     if (changed.length <= AFTER_CAP) {
-      const first = changed.length ? rows.findIndex((r) => r.id === changed[0].id) : -1;
       return {
         ...base,
         messages: records(changed),
         oldestCursor: changed.length ? pageCursor(changed[0]) : '',
-        hasMore: first > 0,
+        hasMore: changed.length ? await hasOlder(ctx.db, s.id, changed[0]) : false,
         window: 'after',
         limit: clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE),
       };
@@ -137,13 +189,13 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
     const cursor = parsePageCursor(q.before);
     if (!cursor) throw badRequest('消息游标无效');
     const limit = clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
-    const [start, end] = beforeRange(rows, cursor, limit);
-    const page = rows.slice(start, end);
+    const rows = await messagesBefore(ctx.db, s.id, cursor, limit + 1);
+    const page = rows.length > limit ? rows.slice(1) : rows;
     return {
       ...base,
-      messages: records(await slice(page)),
+      messages: records(page),
       oldestCursor: page.length ? pageCursor(page[0]) : '',
-      hasMore: start > 0,
+      hasMore: rows.length > limit,
       window: '',
       limit,
     };
@@ -151,13 +203,12 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
 
   const context = q.window === 'context';
   const limit = context ? clamp(q.limit, CONTEXT_DEFAULT, CONTEXT_MIN, MAX_PAGE) : clamp(q.limit, PAGE_SIZE, 1, MAX_PAGE);
-  const start = context ? contextStart(rows, limit) : latestStart(rows, limit);
-  const page = rows.slice(start);
+  const { page, hasMore } = await tailPage(ctx, s.id, (rows) => (context ? contextStart(rows, limit) : latestStart(rows, limit)), limit);
   return {
     ...base,
-    messages: records(await slice(page)),
+    messages: records(page),
     oldestCursor: page.length ? pageCursor(page[0]) : '',
-    hasMore: start > 0,
+    hasMore,
     window: context ? 'context' : 'latest',
     limit,
   };
@@ -166,11 +217,29 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const postLimiter = createSharedLimiter(ctx, 'chat-post', ctx.config.limits.postsPerMin, 60_000);
 
-  app.get('/messages/:id', { config: auth, schema: { params: IdParams, querystring: WindowQuery } }, async (req) => {
-    const { id } = req.params as Static<typeof IdParams>;
-    const s = await getOwnedSession(ctx, id, currentUser(req).id);
-    return readWindow(ctx, s, req.query as Static<typeof WindowQuery>);
-  });
+  // Keyed by the token the caller sends, so the wait comes before signing in is even checked.
+  const readGate = createCallerGate(ctx.config.limits.windowReadsPerUser, ctx.config.limits.windowReadsPerSec, 100);
+  const gateKey = (req: FastifyRequest) => String(req.headers.authorization ?? req.ip).slice(0, 200);
+  const gated = new WeakSet<FastifyRequest>();
+  app.get(
+    '/messages/:id',
+    {
+      config: auth,
+      schema: { params: IdParams, querystring: WindowQuery },
+      onRequest: async (req) => {
+        await readGate.enter(gateKey(req));
+        gated.add(req);
+      },
+      onResponse: async (req) => {
+        if (gated.has(req)) readGate.leave(gateKey(req));
+      },
+    },
+    async (req) => {
+      const { id } = req.params as Static<typeof IdParams>;
+      const s = await getOwnedSession(ctx, id, currentUser(req).id);
+      return readWindow(ctx, s, req.query as Static<typeof WindowQuery>);
+    },
+  );
 
   app.post('/messages/:id', { config: auth, schema: { params: IdParams, body: PostBody } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;
@@ -184,7 +253,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       await refreshMessageCount(trx, s.id);
       return row;
     });
-    return answerOf(ctx, m);
+    return answerOf(m);
   });
 
   // A turn's dialogue is bounded by its window's context size (see prepareTurn); the body may hold that much.
@@ -242,7 +311,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     await writableCard(ctx, session);
     if (message.role !== 'assistant') throw badRequest('只有角色回复可以切换版本');
     refuseWhileStreaming(session, '当前窗口正在生成回复，请完成或停止后再切换版本');
-    return answerOf(ctx, await activateMessage(ctx, message));
+    return answerOf(await activateMessage(ctx, message));
   });
 
   app.put('/messages/:id', { config: auth, schema: { params: IdParams, body: EditBody } }, async (req) => {
@@ -251,7 +320,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     await writableCard(ctx, session);
     if (message.status === 'streaming') throw new ApiError(409, '正在生成的回复不能编辑，请先停止生成', ErrorCode.CONFLICT);
     const content = messageText((req.body as Static<typeof EditBody>).content);
-    return answerOf(ctx, await editMessage(ctx, message, content));
+    return answerOf(await editMessage(ctx, message, content));
   });
 
   app.delete('/messages/:id', { config: auth, schema: { params: IdParams } }, async (req) => {

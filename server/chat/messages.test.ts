@@ -30,6 +30,25 @@ describe('message windows and message actions', () => {
   });
   afterAll(async () => t?.close());
 
+  it('answers every one of many parallel reads of one caller, at the caller\'s pace, without holding up others', async () => {
+    const paced = await createTestApp({ WINDOW_READS_PER_SEC: '20' });
+    try {
+      const [a, b] = [await createUser(paced.ctx), await createUser(paced.ctx)];
+      const card = await insertCard(paced.ctx, a.id);
+      const sid = (await call(paced.app, { method: 'POST', url: '/sessions', headers: a.auth, payload: { char_id: card } })).body.id;
+      const sidB = (await call(paced.app, { method: 'POST', url: '/sessions', headers: b.auth, payload: { char_id: card } })).body.id;
+      let floodDone = false;
+      const flood = Promise.all(Array.from({ length: 10 }, () => call(paced.app, { method: 'GET', url: `/messages/${sid}?window=context`, headers: a.auth })));
+      void flood.then(() => (floodDone = true));
+      // The other user's read is not queued behind the flood: it answers while the flood still waits its pace.
+      const other = await call(paced.app, { method: 'GET', url: `/messages/${sidB}?window=context`, headers: b.auth });
+      expect([other.status, floodDone]).toEqual([200, false]);
+      expect((await flood).map((r) => r.status)).toEqual(Array(10).fill(200));
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('serves the latest window as a whole-group suffix and pages back through everything with before', async () => {
     let firstVariant = 0;
     const sid = await windowWith(async (add) => {
@@ -176,5 +195,47 @@ describe('message windows and message actions', () => {
     expect(ids(await view()).slice(-2)).toEqual([g, v3]);
     expect((await api('POST', `/messages/${v3}/rollback`)).body.deleted_count).toBe(0);
     expect((await api('GET', `/sessions/${sid}`)).body.message_count).toBe(2);
+  });
+
+  it('keeps stored floors numbered in order through new replies, variants, deletes, rollbacks and copies', async () => {
+    const groups: number[] = [];
+    const sid = await windowWith(async (add) => {
+      for (let i = 0; i < 6; i++) {
+        await add('user');
+        groups.push(await add('assistant'));
+      }
+      await add('assistant', { group: groups[1] });
+    });
+    // What the floors must be: visible reply groups numbered from 1 in conversation order.
+    const expected = (list: any[]) => {
+      const seen = new Map<number, number>();
+      for (const m of list) if (m.role === 'assistant' && !seen.has(m.variant_group_id)) seen.set(m.variant_group_id, seen.size + 1);
+      return list.map((m) => (m.role === 'assistant' ? seen.get(m.variant_group_id) : 0));
+    };
+    const check = async (id = sid) => {
+      const list = (await api('GET', `/messages/${id}?window=latest&limit=100`)).body.messages as any[];
+      expect(list.map((m) => m.floor_index)).toEqual(expected(list));
+      return list;
+    };
+    await check();
+    const firstOfGroup = (await check()).find((m) => m.variant_group_id === groups[1] && m.id !== groups[1]);
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a variant goes, its group stays', () => api('DELETE', `/messages/${firstOfGroup.id}`)],
+      ['a whole group in the middle goes', () => api('DELETE', `/messages/${groups[2]}`)],
+      ['an edit', () => api('PUT', `/messages/${groups[3]}`, { content: '改过' })],
+      ['a rollback', () => api('POST', `/messages/${groups[4]}/rollback`)],
+      ['a new reply after', () => insertMessage(t.ctx.db, sid, { role: 'assistant', content: '新', status: 'complete' })],
+    ];
+    for (const [, step] of steps) {
+      await step();
+      await check();
+    }
+    const before = (await api('GET', `/messages/${sid}?window=latest&limit=100`)).body;
+    const older = (await api('GET', `/messages/${sid}?before=${encodeURIComponent(pageCursor(before.messages[3]))}&limit=2`)).body;
+    expect(older.messages.map((m: any) => m.id)).toEqual(before.messages.slice(1, 3).map((m: any) => m.id));
+    expect(older.messages.map((m: any) => m.floor_index)).toEqual(before.messages.slice(1, 3).map((m: any) => m.floor_index));
+    const copy = await api('POST', `/sessions/${sid}/copy`, {});
+    expect(copy.status).toBe(200);
+    await check(copy.body.id);
   });
 });

@@ -78,6 +78,7 @@ export async function updateSession(ctx: AppContext, id: number, patch: Updateab
 
 export async function deleteSession(ctx: AppContext, id: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('chat_stream_chunks').where('message_id', 'in', (eb) => eb.selectFrom('chat_messages').select('id').where('session_id', '=', id)).execute();
     await trx.deleteFrom('chat_messages').where('session_id', '=', id).execute();
     await trx.deleteFrom('chat_sessions').where('id', '=', id).execute();
   });
@@ -151,6 +152,12 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
         .where('session_id', '=', id)
         .where('variant_group_id', 'in', chunk.map((f) => f.mark))
         .execute();
+    }
+    // A reply left out while streaming must not leave a gap in the floors.
+    const live = await trx.selectFrom('chat_messages').select('floor').where('session_id', '=', src.id).where('status', '=', 'streaming').where('floor', '>', 0).orderBy('floor', 'desc').execute();
+    for (const { floor } of live) {
+      const kept = await trx.selectFrom('chat_messages').select('id').where('session_id', '=', id).where('floor', '=', floor).limit(1).executeTakeFirst();
+      if (!kept) await trx.updateTable('chat_messages').set((eb) => ({ floor: eb('floor', '-', 1) })).where('session_id', '=', id).where('floor', '>', floor).execute();
     }
     await refreshMessageCount(trx, id);
     return (await getSession(trx, id))!;
@@ -259,14 +266,24 @@ export interface NewMessage {
 /** Stores a message under a change mark and time handed out by the caller. */
 async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: number, at: string): Promise<MessageRow> {
   let order = 1;
+  let floor = 0;
   if (m.variantGroupId) {
     const r = await trx
       .selectFrom('chat_messages')
-      .select((eb) => eb.fn.max('variant_order').as('o'))
+      .select((eb) => [eb.fn.max('variant_order').as('o'), eb.fn.max('floor').as('f')])
       .where('session_id', '=', sessionId)
       .where('variant_group_id', '=', m.variantGroupId)
       .executeTakeFirst();
     order = Number(r?.o ?? 0) + 1;
+    floor = Number(r?.f ?? 0);
+  } else if (m.role === 'assistant') {
+    // A new message is the window's newest, so a new reply group takes the next floor.
+    const r = await trx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('floor').as('f'))
+      .where('session_id', '=', sessionId)
+      .executeTakeFirst();
+    floor = Number(r?.f ?? 0) + 1;
   }
   const row = await trx
     .insertInto('chat_messages')
@@ -280,6 +297,7 @@ async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: n
       // A new variant becomes active when its run ends; a new group is active at once.
       is_active: m.variantGroupId ? 0 : 1,
       model: m.model ?? '',
+      floor,
       change_seq: seq,
       created_at: at,
       updated_at: at,
@@ -298,8 +316,26 @@ export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): 
   return insertMessageAt(trx, sessionId, m, seq, at);
 }
 
+/** A reply being written keeps its text in checkpoint rows until its final save: read it back here. */
+export async function withLiveText<T extends Pick<MessageRow, 'id' | 'status' | 'content'>>(db: Db, rows: T[]): Promise<T[]> {
+  const live = rows.filter((r) => r.status === 'streaming');
+  if (!live.length) return rows;
+  const chunks = await db
+    .selectFrom('chat_stream_chunks')
+    .select(['message_id', 'text'])
+    .where('message_id', 'in', live.map((r) => r.id))
+    .orderBy('message_id')
+    .orderBy('seq')
+    .execute();
+  const text = new Map<number, string>();
+  for (const c of chunks) text.set(c.message_id, (text.get(c.message_id) ?? '') + c.text);
+  for (const r of live) r.content += text.get(r.id) ?? '';
+  return rows;
+}
+
 export async function getMessage(db: Db, id: number): Promise<MessageRow | undefined> {
-  return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && (await withLiveText(db, [row]))[0];
 }
 
 /** A message of one of the caller's windows, or 404. */
@@ -308,29 +344,6 @@ export async function getOwnedMessage(ctx: AppContext, id: number, userId: numbe
   const session = message ? await getSession(ctx.db, message.session_id) : undefined;
   if (!message || !session || session.user_id !== userId) throw notFound('消息不存在');
   return { message, session };
-}
-
-/** The floor of one message, counted as the window answer counts it (see `floorsOf`). */
-export async function floorOf(db: Db, m: MessageRow): Promise<number> {
-  if (m.role !== 'assistant' || m.is_hidden) return 0;
-  const first = await db
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.min('created_at').as('a'))
-    .where('session_id', '=', m.session_id)
-    .where('variant_group_id', '=', m.variant_group_id)
-    .where('role', '=', 'assistant')
-    .where('is_hidden', '=', 0)
-    .executeTakeFirst();
-  const r = await db
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.count('variant_group_id').distinct().as('n'))
-    .where('session_id', '=', m.session_id)
-    .where('role', '=', 'assistant')
-    .where('is_hidden', '=', 0)
-    .where('variant_group_id', '!=', m.variant_group_id)
-    .where('created_at', '<', String(first?.a ?? m.created_at))
-    .executeTakeFirst();
-  return Number(r?.n ?? 0) + 1;
 }
 
 export async function groupExists(ctx: AppContext, sessionId: number, groupId: number): Promise<boolean> {
@@ -344,15 +357,47 @@ export async function groupExists(ctx: AppContext, sessionId: number, groupId: n
   return !!r;
 }
 
-/** What window arithmetic needs of every message, oldest first. */
-export async function lightRows(db: Db, sessionId: number): Promise<LightRow[]> {
-  return db
+type Place = { created_at: string; id: number };
+
+/** Rows strictly before a place in conversation order (created_at, then id). */
+function olderThan(eb: ExpressionBuilder<DB, 'chat_messages'>, p: Place) {
+  return eb.or([eb('created_at', '<', p.created_at), eb.and([eb('created_at', '=', p.created_at), eb('id', '<', p.id)])]);
+}
+
+export async function countMessages(db: Db, sessionId: number): Promise<number> {
+  const r = await db.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** The window's newest `n` messages, oldest first. */
+export async function lastMessages(db: Db, sessionId: number, n: number): Promise<MessageRow[]> {
+  const rows = await db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(n).execute();
+  return withLiveText(db, rows.reverse());
+}
+
+/** The earliest member of any of these groups (read through the group index, then compared here). */
+export async function groupsHead(db: Db, sessionId: number, groups: number[]): Promise<Place | undefined> {
+  if (!groups.length) return undefined;
+  const rows = await db.selectFrom('chat_messages').select(['created_at', 'id']).where('session_id', '=', sessionId).where('variant_group_id', 'in', groups).execute();
+  return rows.reduce<Place | undefined>((a, r) => (!a || r.created_at < a.created_at || (r.created_at === a.created_at && r.id < a.id) ? r : a), undefined);
+}
+
+/** Up to `n` whole messages just older than a place, oldest first. */
+export async function messagesBefore(db: Db, sessionId: number, p: Place, n: number): Promise<MessageRow[]> {
+  const rows = await db
     .selectFrom('chat_messages')
-    .select(['id', 'role', 'status', 'is_hidden', 'variant_group_id', 'created_at'])
+    .selectAll()
     .where('session_id', '=', sessionId)
-    .orderBy('created_at')
-    .orderBy('id')
+    .where((eb) => olderThan(eb, p))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(n)
     .execute();
+  return withLiveText(db, rows.reverse());
+}
+
+export async function hasOlder(db: Db, sessionId: number, p: Place): Promise<boolean> {
+  return !!(await db.selectFrom('chat_messages').select('id').where('session_id', '=', sessionId).where((eb) => olderThan(eb, p)).limit(1).executeTakeFirst());
 }
 
 export async function messagesByIds(db: Db, sessionId: number, ids: number[]): Promise<MessageRow[]> {
@@ -362,11 +407,12 @@ export async function messagesByIds(db: Db, sessionId: number, ids: number[]): P
   for (let i = 0; i < ids.length; i += 500) {
     out.push(...(await db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId).where('id', 'in', ids.slice(i, i + 500)).execute()));
   }
+  await withLiveText(db, out);
   return out.sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
 }
 
 export async function messagesChangedAfter(db: Db, sessionId: number, seq: number, cap: number): Promise<MessageRow[]> {
-  return db
+  const rows = await db
     .selectFrom('chat_messages')
     .selectAll()
     .where('session_id', '=', sessionId)
@@ -375,6 +421,7 @@ export async function messagesChangedAfter(db: Db, sessionId: number, seq: numbe
     .orderBy('id')
     .limit(cap)
     .execute();
+  return withLiveText(db, rows);
 }
 
 export async function editMessage(ctx: AppContext, m: MessageRow, content: string): Promise<MessageRow> {
@@ -413,6 +460,19 @@ export async function activateMessage(ctx: AppContext, m: MessageRow): Promise<M
 export async function deleteMessage(ctx: AppContext, m: MessageRow): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('chat_messages').where('id', '=', m.id).execute();
+    if (m.floor > 0) {
+      const left = await trx.selectFrom('chat_messages').select('id').where('session_id', '=', m.session_id).where('variant_group_id', '=', m.variant_group_id).limit(1).executeTakeFirst();
+      if (!left) {
+        // The last of its group: every later floor moves down one, under a new change mark so device copies follow.
+        const { seq } = await bump(trx, m.session_id, false);
+        await trx
+          .updateTable('chat_messages')
+          .set((eb) => ({ floor: eb('floor', '-', 1), change_seq: seq }))
+          .where('session_id', '=', m.session_id)
+          .where('floor', '>', m.floor)
+          .execute();
+      }
+    }
     if (m.is_active) {
       const siblings = await trx
         .selectFrom('chat_messages')
@@ -543,8 +603,10 @@ export interface Checkpoint {
   sessionId: number;
   runId: number;
   messageId: number;
-  /** The text so far; null when it has not moved since the last save (a heartbeat only). */
+  /** The text written since the last save; null when there is none (a heartbeat only). */
   content: string | null;
+  /** The place of this piece among the run's saved pieces (0 for the first). */
+  piece?: number;
 }
 
 /** Chunks keep the bound-parameter count of one statement well under both databases' limits. */
@@ -587,20 +649,21 @@ export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Prom
       for (const r of rows) status.set(r.id, r.stream_status);
       const saved = moved.filter((c) => seqOf.has(c.sessionId));
       if (!saved.length) continue;
-      await trx
+      const live = await trx
         .updateTable('chat_messages')
         .set((eb) => {
-          let content = eb.case('id').when(saved[0].messageId).then(saved[0].content!);
           let seq = eb.case('id').when(saved[0].messageId).then(eb.cast<number>(eb.val(seqOf.get(saved[0].sessionId)!), 'integer'));
-          for (const c of saved.slice(1)) {
-            content = content.when(c.messageId).then(c.content!);
-            seq = seq.when(c.messageId).then(eb.cast<number>(eb.val(seqOf.get(c.sessionId)!), 'integer'));
-          }
-          return { content: content.else(eb.ref('content')).end(), change_seq: seq.else(eb.ref('change_seq')).end(), updated_at: at };
+          for (const c of saved.slice(1)) seq = seq.when(c.messageId).then(eb.cast<number>(eb.val(seqOf.get(c.sessionId)!), 'integer'));
+          return { change_seq: seq.else(eb.ref('change_seq')).end(), updated_at: at };
         })
         .where('id', 'in', saved.map((c) => c.messageId))
         .where('status', '=', 'streaming')
+        .returning('id')
         .execute();
+      // Only the new text is written: the message row stays small while the reply grows.
+      const open = new Set(live.map((r) => r.id));
+      const pieces = saved.filter((c) => open.has(c.messageId) && c.content);
+      if (pieces.length) await trx.insertInto('chat_stream_chunks').values(pieces.map((c) => ({ message_id: c.messageId, seq: c.piece ?? 0, text: c.content! }))).execute();
     }
   });
   for (const c of items) if (!status.has(c.sessionId)) status.set(c.sessionId, 'idle');
@@ -662,6 +725,7 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       .where('status', '=', 'streaming')
       .returningAll()
       .executeTakeFirst();
+    await trx.deleteFrom('chat_stream_chunks').where('message_id', '=', e.messageId).execute();
     if (msg) {
       await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
       msg.is_active = 1;

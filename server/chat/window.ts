@@ -56,13 +56,6 @@ export function contextStart(rows: LightRow[], limit: number): number {
   return wholeGroups(rows, Math.min(s, rows.length));
 }
 
-/** The `limit` messages just older than the cursor, as a [start, end) range. */
-export function beforeRange(rows: LightRow[], cursor: { created_at: string; id: number }, limit: number): [number, number] {
-  let end = rows.findIndex((r) => r.created_at > cursor.created_at || (r.created_at === cursor.created_at && r.id >= cursor.id));
-  if (end < 0) end = rows.length;
-  return [Math.max(0, end - limit), end];
-}
-
 /** One floor per visible assistant group, numbered in conversation order from 1. */
 export function floorsOf(rows: LightRow[]): Map<number, number> {
   const floors = new Map<number, number>();

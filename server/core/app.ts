@@ -156,6 +156,11 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
 
 /** The built client: `/` is the main page, `/admin` and below the console page. */
 export async function serveClient(app: FastifyInstance, config: Config): Promise<void> {
+  // Its own scope, so the hook below touches only the client's files.
+  await app.register(async (scope) => clientFiles(scope, config));
+}
+
+async function clientFiles(app: FastifyInstance, config: Config): Promise<void> {
   const dir = config.clientDir;
   const built = existsSync(join(dir, 'pages', 'index.html'));
   if (built) {
@@ -167,9 +172,17 @@ export async function serveClient(app: FastifyInstance, config: Config): Promise
       // File names carry their content hash; the plugin's own header would replace this one
       // (and the pages' no-cache, which are sent through the same plugin).
       cacheControl: false,
+      // The build writes brotli and gzip copies; the one the browser takes is sent as it is.
+      preCompressed: true,
       setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
     });
   }
+  // Every answer here may differ by encoding, so caches must key on it (after CORS's own Vary).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const vary = reply.getHeader('vary');
+    reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    return payload;
+  });
   const policy = pagePolicy(config);
   const page = (file: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => {
     if (!built) return reply.status(503).send({ detail: '客户端尚未构建，请先运行 npm run build' });

@@ -145,6 +145,46 @@ describe('server core', () => {
     await app.close();
   });
 
+  it('sends the build\'s brotli or gzip copy the browser accepts, and the plain file to others', async () => {
+    const { brotliCompressSync, brotliDecompressSync, gzipSync, gunzipSync } = await import('node:zlib');
+    const dir = join(t.dataDir, 'client-packed');
+    mkdirSync(join(dir, 'pages'), { recursive: true });
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    const js = 'console.log("雾橙");'.repeat(200);
+    const html = '<!doctype html><title>x</title>' + '<p>登录</p>'.repeat(200);
+    for (const [file, body] of [[join(dir, 'assets', 'main-abc.js'), js], [join(dir, 'pages', 'index.html'), html]]) {
+      writeFileSync(file, body);
+      writeFileSync(`${file}.br`, brotliCompressSync(body));
+      writeFileSync(`${file}.gz`, gzipSync(body));
+    }
+    writeFileSync(join(dir, 'pages', 'admin.html'), '<!doctype html><title>y</title>');
+    const { createCoreApp, serveClient } = await import('./app');
+    const config = { ...t.config, clientDir: dir };
+    const app = await createCoreApp(config, { database: { db: t.ctx.db, dialect: t.ctx.dialect, close: async () => undefined }, logger: false });
+    await serveClient(app, config);
+    await app.ready();
+    try {
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+      const cases: Array<[string, string, string, keyof typeof decode, string, string]> = [
+        ['/assets/main-abc.js', 'gzip, deflate, br', js, 'br', 'javascript', 'public, max-age=31536000, immutable'],
+        ['/assets/main-abc.js', 'gzip', js, 'gzip', 'javascript', 'public, max-age=31536000, immutable'],
+        ['/assets/main-abc.js', '', js, 'none', 'javascript', 'public, max-age=31536000, immutable'],
+        ['/', 'br', html, 'br', 'text/html', 'no-cache'],
+        ['/admin', 'br', '<!doctype html><title>y</title>', 'none', 'text/html', 'no-cache'],
+      ];
+      for (const [url, accept, body, encoding, type, cache] of cases) {
+        const r = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+        expect([url, accept, r.statusCode, r.headers['content-encoding'] ?? 'none']).toEqual([url, accept, 200, encoding]);
+        expect(String(r.headers.vary)).toContain('Accept-Encoding');
+        expect(String(r.headers['content-type'])).toContain(type);
+        expect(r.headers['cache-control']).toBe(cache);
+        expect(decode[encoding](r.rawPayload).toString('utf8')).toBe(body);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('sends a strict policy with the pages, and no sniffing or framing of anything', async () => {
     const dir = join(t.dataDir, 'client-csp');
     mkdirSync(join(dir, 'pages'), { recursive: true });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NV } from '../../core/state';
 import { getLocalChatBackgroundSettings, setLocalChatBackgroundSettings } from '../../core/storage';
 import { fakeBackend, HttpFailure, mountPage, settle } from '../../testing/chat';
-import { CHAT_SETTINGS_DEFAULTS, createChatAppearance, MAX_BACKGROUND_BYTES, readImageFile, stageLook } from './display-settings';
+import { CHAT_SETTINGS_DEFAULTS, createChatAppearance, ENTER_CHOSEN_KEY, MAX_BACKGROUND_BYTES, readImageFile, stageLook } from './display-settings';
 import { useTestClock } from '../../testing/clock';
 
 useTestClock();
@@ -13,8 +13,15 @@ const toasts = () => [...document.querySelectorAll('#toastContainer .toast')].ma
 const stage = () => document.getElementById('chatStage')!;
 const switchFor = (field: string) => document.querySelector<HTMLInputElement>(`#chatDisplaySheet input[data-setting="${field}"]`)!;
 
+/** Which pointers the device reports: a phone by default, so Enter keeps its newline. */
+const device = (kind: 'phone' | 'desktop' | 'touch laptop') =>
+  vi.stubGlobal('matchMedia', (q: string) => ({
+    matches: q === '(pointer: fine)' ? kind !== 'phone' : q === '(any-pointer: coarse)' ? kind !== 'desktop' : false,
+  }));
+
 let backend: ReturnType<typeof fakeBackend>;
 beforeEach(() => {
+  device('phone');
   localStorage.clear();
   mountPage();
   NV.currentSession = { id: 7 } as never;
@@ -24,6 +31,34 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   NV.currentSession = null;
+});
+
+describe('Enter sends', () => {
+  it.each([
+    ['on a phone, by default', 'phone', undefined, false],
+    ['on a desktop, by default', 'desktop', undefined, true],
+    ['on a laptop with a touch screen, by default', 'touch laptop', undefined, false],
+    ['on a desktop where the user switched it off', 'desktop', [7], false],
+    ['on a desktop where the user set another window', 'desktop', [8], true],
+  ] as const)('%s', async (_, kind, chosen, expected) => {
+    device(kind);
+    if (chosen) localStorage.setItem(ENTER_CHOSEN_KEY, JSON.stringify(chosen));
+    backend.on('GET', URL_7, { ...CHAT_SETTINGS_DEFAULTS, enter_to_send: false });
+    const a = createChatAppearance();
+    await a.loadSettings(7);
+    expect(a.getSettings().enter_to_send).toBe(expected);
+  });
+
+  it('a switch the user flips on a desktop rules from then on', async () => {
+    device('desktop');
+    backend.on('GET', URL_7, { ...CHAT_SETTINGS_DEFAULTS });
+    backend.on('PUT', URL_7, { ...CHAT_SETTINGS_DEFAULTS, enter_to_send: false });
+    const a = createChatAppearance();
+    await a.loadSettings(7);
+    await a.saveSettings({ enter_to_send: false });
+    expect(a.getSettings().enter_to_send).toBe(false);
+    expect(JSON.parse(localStorage.getItem(ENTER_CHOSEN_KEY) ?? '[]')).toEqual(['7']);
+  });
 });
 
 describe('loading a window', () => {

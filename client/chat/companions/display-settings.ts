@@ -15,7 +15,7 @@ import { api, apiPath } from '../../core/api';
 import { toast } from '../../core/dialogs';
 import { byId, el, setBackgroundImage } from '../../core/dom';
 import { NV } from '../../core/state';
-import { getLocalChatBackgroundSettings, setLocalChatBackgroundSettings } from '../../core/storage';
+import { getLocalChatBackgroundSettings, readStorageJson, setLocalChatBackgroundSettings, writeStorageJson } from '../../core/storage';
 import { NVChatSessionUtils } from '../engine/session-utils';
 import { backgroundClarity } from './window-beauty';
 import './display-settings.css';
@@ -93,6 +93,27 @@ export function readImageFile(file: File): Promise<string> {
   });
 }
 
+/** Windows whose "回车发送" the user set on this device: there the stored value rules. */
+export const ENTER_CHOSEN_KEY = 'nv_enter_to_send_chosen';
+const ENTER_CHOSEN_MAX = 300;
+
+/** A keyboard and a mouse, no touch screen: Enter sends unless the user set otherwise. */
+export function isDesktopPointer(): boolean {
+  const media = (q: string) => typeof matchMedia === 'function' && matchMedia(q).matches;
+  return media('(pointer: fine)') && !media('(any-pointer: coarse)') && !(Number(navigator.maxTouchPoints) > 0);
+}
+
+const enterChosen = (): string[] => {
+  const list = readStorageJson<unknown>(ENTER_CHOSEN_KEY, []);
+  return Array.isArray(list) ? list.map(String) : [];
+};
+
+function markEnterChosen(id: string): void {
+  const list = enterChosen().filter((x) => x !== id);
+  list.push(id);
+  writeStorageJson(ENTER_CHOSEN_KEY, list.slice(-ENTER_CHOSEN_MAX));
+}
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 const SWITCHES: ReadonlyArray<[keyof typeof CHAT_SETTINGS_DEFAULTS, string]> = [
@@ -112,7 +133,10 @@ export function createChatAppearance() {
   const currentId = () => String(NV.currentSession?.id ?? '').trim();
 
   function getSettings(): ChatDisplaySettings {
-    return { ...CHAT_SETTINGS_DEFAULTS, ...(loaded ?? {}), ...getLocalChatBackgroundSettings(currentId()) } as ChatDisplaySettings;
+    const id = currentId();
+    const out = { ...CHAT_SETTINGS_DEFAULTS, ...(loaded ?? {}), ...getLocalChatBackgroundSettings(id) } as ChatDisplaySettings;
+    if (!out.enter_to_send && isDesktopPointer() && !enterChosen().includes(id)) out.enter_to_send = true;
+    return out;
   }
 
   function put(id: string, record: Rec): Promise<Rec> {
@@ -145,6 +169,7 @@ export function createChatAppearance() {
     if (!id) return getSettings();
     const { background, rest } = split(patch);
     if (Object.keys(background).length) setLocalChatBackgroundSettings(id, background);
+    if ('enter_to_send' in rest) markEnterChosen(id);
     loaded = { ...split({ ...CHAT_SETTINGS_DEFAULTS, ...(loaded ?? {}) }).rest, ...rest };
     applyBackgroundImage(NV.currentSession);
     renderControls();

@@ -64,7 +64,17 @@ describe('the navigation button', () => {
 
     localStorage.setItem(NAV_POSITION_KEY, JSON.stringify({ x: 'a', y: 3 }));
     nav.syncPosition();
-    expect([fab().style.left, fab().style.top]).toEqual([`${1024 - 72}px`, `${768 - 64 - 84}px`]);
+    // At the foot of the list, in the band it keeps free above the input.
+    expect([fab().style.left, fab().style.top]).toEqual([`${1024 - 72}px`, `${768 - 56 - 12}px`]);
+    nav.destroy();
+  });
+
+  it('on a wide screen the button rests beside the chat column, off the messages', () => {
+    const page = document.getElementById('chatPage')!;
+    page.getBoundingClientRect = () => ({ left: 200, right: 740, top: 0, bottom: 768, width: 540, height: 768, x: 200, y: 0, toJSON: () => ({}) }) as DOMRect;
+    const nav = createChatMessageNavigation();
+    nav.bind(context());
+    expect([fab().style.left, fab().style.top]).toEqual(['756px', `${768 - 56 - 12}px`]);
     nav.destroy();
   });
 
@@ -99,15 +109,14 @@ describe('the navigation button', () => {
 });
 
 describe('jumps and watching the list', () => {
-  it('"首条" loads older pages, at most 30, then goes to the top', async () => {
+  it('"首条" asks for older pages in one load, at most 30, then goes to the top', async () => {
     older = 45;
     const nav = createChatMessageNavigation();
     nav.bind(context());
     const scrollTo = vi.fn();
     list().scrollTo = scrollTo as never;
     await nav.jumpFirst();
-    expect(loads).toHaveLength(FIRST_JUMP_MAX_PAGES);
-    expect(loads[0]).toEqual({ keepAnchor: false, statusText: '正在定位第一条...' });
+    expect(loads).toEqual([{ keepAnchor: false, statusText: '正在定位第一条...', pages: FIRST_JUMP_MAX_PAGES }]);
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 0, behavior: 'smooth' });
     expect(scrolledUp).toBe(true);
     nav.destroy();

@@ -50,6 +50,7 @@ export function readNavPosition(): NavPosition | null {
   return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
 }
 
+const NAV_GUTTER = 16;
 const clamp = (v: number, lo: number, hi: number) => (hi < lo ? lo : Math.min(hi, Math.max(lo, v)));
 
 /** The box the button stays in: the chat column (the whole viewport on a phone). */
@@ -90,19 +91,28 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
     return els.inputArea()?.offsetHeight || 0;
   }
 
+  /** Lowest place: just above the input, in the band the message list keeps free at its foot. */
+  function lowestTop(): number {
+    const b = boundsOf(els.page());
+    return b.top + b.height - size().h - (chatShown() ? inputHeight() + 12 : 0);
+  }
+
   function clampPosition(p: NavPosition): NavPosition {
     const b = boundsOf(els.page());
-    const { w, h } = size();
-    const reserve = chatShown() ? inputHeight() + 12 : 0;
+    const { w } = size();
+    // Sideways the whole window is the button's: on a wide screen it may rest beside the column.
     return {
-      x: Math.round(clamp(p.x, b.left, b.left + b.width - w)),
-      y: Math.round(clamp(p.y, b.top, b.top + b.height - h - reserve)),
+      x: Math.round(clamp(p.x, 0, window.innerWidth - w)),
+      y: Math.round(clamp(p.y, b.top, lowestTop())),
     };
   }
 
+  /** Where the button covers no message text: beside the column when there is room, else at its foot. */
   function defaultPosition(): NavPosition {
     const b = boundsOf(els.page());
-    return { x: b.left + b.width - 72, y: b.top + b.height - (inputHeight() || 64) - 84 };
+    const beside = b.left + b.width + NAV_GUTTER;
+    const x = beside + size().w + NAV_GUTTER <= window.innerWidth ? beside : b.left + b.width - 72;
+    return { x, y: lowestTop() };
   }
 
   function placeAt(p: NavPosition): void {
@@ -144,18 +154,15 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
   async function jumpFirst(): Promise<void> {
     clearAnchor();
     const sessionId = String(NV.currentSession?.id ?? '');
-    let pages = 0;
-    // The first load also draws what is loaded but not drawn yet, older pages or not.
-    while (cb && (pages === 0 || cb.hasOlderMessages()) && pages < FIRST_JUMP_MAX_PAGES) {
-      pages += 1;
-      try {
-        await loadOlder({ keepAnchor: false, statusText: NAV_TEXTS.locating });
-      } catch {
-        break;
-      }
-      // another window opened meanwhile: this jump is over
-      if (String(NV.currentSession?.id ?? '') !== sessionId) return;
+    // One load of up to the page cap: it draws what is loaded but not drawn yet, then the
+    // older pages all together.
+    try {
+      await loadOlder({ keepAnchor: false, statusText: NAV_TEXTS.locating, pages: FIRST_JUMP_MAX_PAGES });
+    } catch {
+      /* what did load is drawn */
     }
+    // another window opened meanwhile: this jump is over
+    if (String(NV.currentSession?.id ?? '') !== sessionId) return;
     scrollListTo(0);
     cb?.setUserScrolledUp(true);
     updateButtons();

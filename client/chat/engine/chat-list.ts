@@ -6,7 +6,7 @@
  * Exports:
  *   createChatList(deps) -> ChatList, DRAW_WINDOW, DRAW_STEP, types ChatList, ChatListDeps
  */
-import type { WindowUpdate } from '../../../protocol/chat';
+import { messagePreview, type WindowUpdate } from '../../../protocol/chat';
 import { api, apiPath } from '../../core/api';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { isActiveVersion, isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
@@ -173,10 +173,13 @@ export function createChatList(deps: ChatListDeps) {
     for (const f of ['char_id', 'title', 'selected_model', 'selected_persona_name', 'selected_persona_desc', 'selected_persona_gender', 'temp_persona_name', 'temp_persona_desc', 'temp_persona_gender', 'session_supplement_text'] as const) {
       if (f in s) Object.assign(pick, { [f]: s[f] });
     }
+    // Lists show the last thing said; a reply still being written has not said it yet.
+    const said = [...shownOf(list)].reverse().find((m) => m.status !== 'streaming' && !isFlagSet(m.is_hidden) && key(m.content));
     syncSessionRecord(s.id, {
       ...pick,
       updated_at: key(last?.updated_at) || key(last?.created_at) || key(s.updated_at) || new Date().toISOString(),
       message_count: count,
+      ...(said ? { last_message_preview: messagePreview(said.content), last_message_at: key(said.created_at) || s.last_message_at } : {}),
     });
   }
 

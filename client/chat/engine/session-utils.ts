@@ -6,6 +6,7 @@
  *   NVChatSessionUtils  getStorylineForSession, getSessionOwnTitle, getSessionDisplayName, getSessionDisplayAvatar,
  *                       getSessionDisplayBackground, getSessionUnreadCount, formatUnreadCount
  */
+import { windowDisplayName, windowOwnTitle, type NamedWindow } from '../../../protocol/chat';
 import type { AnyRecord } from '../../core/state';
 
 type Rec = AnyRecord | null | undefined;
@@ -30,31 +31,14 @@ function getStorylineForSession(card: Rec, session: Rec): AnyRecord | undefined 
   return (card.storylines as AnyRecord[]).find((s) => s && trimmed(s.id) === wanted);
 }
 
-/** A title the user gave the window (a rename, a copy); the one every new window gets is no name. */
 function getSessionOwnTitle(card: Rec, session: Rec): string {
-  const title = trimmed(session?.title);
-  const snapshot = session?.character_snapshot as Rec;
-  const cardNames = [trimmed(card?.name), trimmed(snapshot?.name)].filter(Boolean);
-  return cardNames.some((n) => title === `${n} 的对话`) ? '' : title;
+  return windowOwnTitle(card?.name, session as NamedWindow);
 }
 
-/**
- * One rule wherever a window is named: its own name when set, else its storyline's, else the
- * card's. The storyline's title also comes with the record, so a reload names it the same.
- */
+/** The window's own name, else its storyline's, else the card's (the rule lives with the record). */
 function getSessionDisplayName(card: Rec, session: Rec): string {
   const storyline = getStorylineForSession(card, session);
-  const snapshot = session?.character_snapshot as Rec;
-  return (
-    getSessionOwnTitle(card, session) ||
-    trimmed(storyline?.name) ||
-    trimmed(storyline?.title) ||
-    (trimmed(session?.storyline_id) ? trimmed(session?.storyline_title) : '') ||
-    trimmed(card?.name) ||
-    trimmed(snapshot?.name) ||
-    trimmed(session?.title) ||
-    '对话'
-  );
+  return windowDisplayName(card?.name, session as NamedWindow, trimmed(storyline?.name) || trimmed(storyline?.title));
 }
 
 function getSessionDisplayAvatar(card: Rec, session: Rec): string {

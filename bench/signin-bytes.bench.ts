@@ -1,0 +1,38 @@
+// The cold sign-in page through the real server in Chromium: bytes on the wire (bodies as sent,
+// with headers) against the same responses' bytes uncompressed.
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import startServer from '../e2e/global-setup';
+
+export default async function run(): Promise<void> {
+  await build({ logLevel: 'silent' });
+  const stop = await startServer();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let wire = 0;
+    let requests = 0;
+    cdp.on('Network.loadingFinished', (e) => {
+      wire += e.encodedDataLength;
+      requests++;
+    });
+    const plain: Array<Promise<number>> = [];
+    page.on('response', (r) => plain.push(r.body().then((b) => b.length, () => 0)));
+    await page.goto(process.env.E2E_BASE_URL + '/', { waitUntil: 'networkidle' });
+    const raw = (await Promise.all(plain)).reduce((a, b) => a + b, 0);
+    console.log(`cold sign-in page, ${requests} requests; ratio = on the wire / uncompressed bodies`);
+    console.table([
+      { case: 'uncompressed bodies (baseline)', KB: (raw / 1024).toFixed(1), ratio: '1.00' },
+      { case: 'on the wire', KB: (wire / 1024).toFixed(1), ratio: (wire / raw).toFixed(2) },
+    ]);
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
