@@ -106,4 +106,16 @@ describe('ChatMemoryPanel', () => {
     expect(backend.count('PUT', '/memories/item/5')).toBe(0);
     expect(byId(EDITOR_IDS.overlay).hidden).toBe(false);
   });
+
+  it('a run still going after a reload holds its button and the panel follows it to the result', async () => {
+    let running = true;
+    await setup(() => (running ? record({ run: { kind: 'summarize', started_at: '' } }) : record({ recent: [item(7, '刚写好的总结')] })));
+    const button = byId<HTMLButtonElement>(I.summarize);
+    expect([button.disabled, button.textContent]).toEqual([true, '正在总结…']);
+    running = false;
+    await vi.advanceTimersByTimeAsync(1600);
+    await settle();
+    expect([button.disabled, button.textContent]).toEqual([false, '总结本会话']);
+    expect(byId(I.recent).textContent).toContain('刚写好的总结');
+  });
 });
