@@ -227,7 +227,7 @@ export function createChatMemoryPanel() {
 
   async function openFromChat(): Promise<void> {
     chat?.closeChatToolSheet();
-    byId('customSettingSheet')?.setAttribute('hidden', '');
+    byId('chatCustomSettingSheet')?.setAttribute('hidden', '');
     const p = ensure();
     renderPanel();
     p.overlay.hidden = false;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { at, fakeBackend, mountPage, msg, settle, useMemoryStore, windowOf } from '../../testing/chat';
 import { NVChatMessageUtils, type ChatMessage } from './message-model';

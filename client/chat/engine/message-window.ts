@@ -12,7 +12,6 @@
 import { api, apiPath } from '../../core/api';
 import { toast } from '../../core/dialogs';
 import { el } from '../../core/dom';
-import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 import type { StreamState } from './stream-state';
