@@ -118,4 +118,20 @@ describe('ChatMemoryPanel', () => {
     expect([button.disabled, button.textContent]).toEqual([false, '总结本会话']);
     expect(byId(I.recent).textContent).toContain('刚写好的总结');
   });
+
+  it('deletes an item only after the danger confirmation', async () => {
+    let items = [item(4, '要删的记忆')];
+    const { backend } = await setup(() => record({ recent: items }));
+    backend.on('DELETE', '/memories/item/4', () => ((items = []), { ok: true }));
+    const remove = () => [...byId(I.recent).querySelectorAll<HTMLElement>('.memory-item-btn')].find((b) => b.textContent === '删除')!;
+    for (const [answer, calls] of [['.btn-ghost', 0], ['.btn-danger', 1]] as const) {
+      remove().click();
+      await settle();
+      confirmDialog()!.querySelector<HTMLElement>(answer)!.click();
+      await settle();
+      expect(backend.count('DELETE', '/memories/item/4')).toBe(calls);
+    }
+    expect(byId(I.recent).textContent).not.toContain('要删的记忆');
+    expect(toasts()).toContain('记忆已删除');
+  });
 });
