@@ -1,0 +1,128 @@
+/**
+ * The browser's address and its Back button. The address names where the user is (a chat
+ * window, a card's page), so a reload or a shared link returns there. Back runs the same chain
+ * as the phone's back button, one step per press: the app keeps one entry ahead of the page it
+ * started on and puts it back after each step, so Back never leaves the site while something is
+ * open and Forward finds nothing to bring back. Only when the chain asks to leave (the second
+ * press on the browse tab) does the browser go back for real.
+ *
+ * Exports:
+ *   startBrowserHistory(chain) , openFromAddress(), addressFor(place), parseAddress(hash),
+ *   types BackChain, Place
+ */
+import { api } from './api';
+import { ops } from './ops';
+import { activeFullPageId, onScreenChange } from './screens';
+import { NV, type CharacterRecord, type SessionRecord } from './state';
+
+/** One back press of the app; `minimize` is how it asks to leave. */
+export interface BackChain {
+  handle(bridge: { minimize?: () => void } | null): void;
+}
+
+export type Place = { kind: 'chat'; id: string } | { kind: 'card'; id: string } | { kind: 'none' };
+
+const GUARD = 'nv-guard';
+const BASE = 'nv-base';
+const ID = /^[1-9]\d{0,15}$/;
+
+export function parseAddress(hash: string): Place {
+  const m = /^#\/(chat|card)\/([^/?#]+)$/.exec(hash.trim());
+  if (!m) return { kind: 'none' };
+  let id = '';
+  try {
+    id = decodeURIComponent(m[2]);
+  } catch {
+    return { kind: 'none' };
+  }
+  return ID.test(id) ? { kind: m[1] as 'chat' | 'card', id } : { kind: 'none' };
+}
+
+export function addressFor(place: Place): string {
+  return place.kind === 'none' ? '' : `#/${place.kind}/${encodeURIComponent(place.id)}`;
+}
+
+const key = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+
+/** Where the screen in front is, as far as an address can say it. */
+function currentPlace(): Place {
+  const page = activeFullPageId();
+  if (page === 'chatPage' && ID.test(key(NV.currentSession?.id))) return { kind: 'chat', id: key(NV.currentSession?.id) };
+  if (page === 'detailPage' && ID.test(key(NV.currentChar?.id))) return { kind: 'card', id: key(NV.currentChar?.id) };
+  return { kind: 'none' };
+}
+
+function urlOf(place: Place): string {
+  return `${location.pathname}${location.search}${addressFor(place)}`;
+}
+
+let started = false;
+/** The place the page was loaded at, until start-up has opened it (or given up). */
+let pending: Place = { kind: 'none' };
+let writing = false;
+let leaving = false;
+
+function writeAddress(): void {
+  if (!writing || leaving) return;
+  const url = urlOf(currentPlace());
+  if (url === `${location.pathname}${location.search}${location.hash}`) return;
+  history.replaceState(history.state, '', url);
+}
+
+function armGuard(): void {
+  history.pushState({ [GUARD]: true }, '', urlOf(currentPlace()));
+}
+
+/**
+ * Starts once, in a plain browser and in the shell alike (the shell's own back button
+ * goes through the same chain; this one is the browser's).
+ */
+export function startBrowserHistory(chain: BackChain): void {
+  if (started || typeof history === 'undefined') return;
+  started = true;
+  pending = parseAddress(location.hash);
+  history.replaceState({ [BASE]: true }, '', location.href);
+  armGuard();
+  window.addEventListener('popstate', (e) => {
+    if (leaving) return;
+    const state = (e.state ?? {}) as Record<string, unknown>;
+    // Forward onto our own entry: nothing is brought back.
+    if (state[GUARD]) return;
+    if (!state[BASE]) return;
+    let leave = false;
+    chain.handle({ minimize: () => (leave = true) });
+    if (leave) {
+      leaving = true;
+      history.back();
+      return;
+    }
+    armGuard();
+  });
+  onScreenChange(() => queueMicrotask(writeAddress));
+}
+
+/**
+ * After start-up has entered the main app: open the place the address named (a chat window
+ * with its running reply, or a card's page); from then on the address follows the screens.
+ */
+export async function openFromAddress(): Promise<void> {
+  const place = pending;
+  pending = { kind: 'none' };
+  try {
+    if (place.kind === 'chat' && ops.openChat) {
+      const session = await api<SessionRecord>(`/sessions/${place.id}`);
+      if (session && typeof session === 'object') {
+        const card = NV.characters.find((c) => key(c?.id) === key(session.char_id));
+        if (card) NV.currentChar = card;
+        await ops.openChat(session);
+      }
+    } else if (place.kind === 'card' && ops.openDetail) {
+      ops.openDetail({ id: Number(place.id) } as CharacterRecord);
+    }
+  } catch {
+    /* a window or card that is gone: the tabs stay */
+  } finally {
+    writing = true;
+    writeAddress();
+  }
+}
