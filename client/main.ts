@@ -21,5 +21,6 @@ import './account/system-settings-start';
 import './account/profile';
 import './account/wallet-index';
 // 6. settings, sign-in and start-up, phone shell (last: ends start-up)
+import './core/shell-start';
 // (the settings and phone-shell imports go above this one: it ends start-up)
 import './core/startup';

@@ -74,6 +74,10 @@ export interface Ops {
   // ---- chat ----
   /** Opens a chat window (a record with at least its id); resolves when the open has run its course. */
   openChat?: (session: import('./state').SessionRecord) => Promise<void>;
+  /** The phone shell's pause, resume and viewport changes, run by the chat. */
+  handleAppPause?: () => void;
+  handleAppResume?: () => Promise<void>;
+  handleViewportInsetChange?: () => void;
   /** Installed by account security: answering false stops a chat send. */
   ensureSecurityReadyForChat?: () => boolean | Promise<boolean>;
 

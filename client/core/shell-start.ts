@@ -1,0 +1,8 @@
+// The phone shell at start-up: the viewport record, pause and resume, and the back button
+// (bound again once the page has loaded, in case the shell's services were not ready).
+import { NativeBackButton, startPauseResume, startViewportTracking } from './shell';
+import './shell.css';
+
+startViewportTracking();
+startPauseResume();
+if (!NativeBackButton.bind()) window.addEventListener('load', () => NativeBackButton.bind(), { once: true });
