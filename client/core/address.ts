@@ -15,9 +15,9 @@ import { ops } from './ops';
 import { activeFullPageId, onScreenChange } from './screens';
 import { NV, type CharacterRecord, type SessionRecord } from './state';
 
-/** One back press of the app; `minimize` is how it asks to leave. */
+/** One back press of the app; it asks to leave through `minimize`. */
 export interface BackChain {
-  handle(bridge: { minimize?: () => void } | null): void;
+  handle(bridge: { isNative(): boolean; minimize?(): unknown } | null): void;
 }
 
 export type Place = { kind: 'chat'; id: string } | { kind: 'card'; id: string } | { kind: 'none' };
@@ -25,6 +25,7 @@ export type Place = { kind: 'chat'; id: string } | { kind: 'card'; id: string } 
 const GUARD = 'nv-guard';
 const BASE = 'nv-base';
 const ID = /^[1-9]\d{0,15}$/;
+const LEAVE_GIVE_UP_MS = 1500;
 
 export function parseAddress(hash: string): Place {
   const m = /^#\/(chat|card)\/([^/?#]+)$/.exec(hash.trim());
@@ -84,16 +85,25 @@ export function startBrowserHistory(chain: BackChain): void {
   history.replaceState({ [BASE]: true }, '', location.href);
   armGuard();
   window.addEventListener('popstate', (e) => {
-    if (leaving) return;
     const state = (e.state ?? {}) as Record<string, unknown>;
+    // Leaving walks past every entry of ours (a reload leaves older ones behind).
+    if (leaving) {
+      if (state[BASE] || state[GUARD]) history.back();
+      return;
+    }
     // Forward onto our own entry: nothing is brought back.
     if (state[GUARD]) return;
     if (!state[BASE]) return;
     let leave = false;
-    chain.handle({ minimize: () => (leave = true) });
+    chain.handle({ isNative: () => false, minimize: () => (leave = true) });
     if (leave) {
       leaving = true;
       history.back();
+      // Still here: the tab had nothing before us. Stay, and keep Back working.
+      setTimeout(() => {
+        leaving = false;
+        armGuard();
+      }, LEAVE_GIVE_UP_MS);
       return;
     }
     armGuard();
