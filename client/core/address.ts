@@ -10,10 +10,9 @@
  *   startBrowserHistory(chain) , openFromAddress(), addressFor(place), parseAddress(hash),
  *   types BackChain, Place
  */
-import { api } from './api';
 import { ops } from './ops';
 import { activeFullPageId, onScreenChange } from './screens';
-import { NV, type CharacterRecord, type SessionRecord } from './state';
+import { NV, type CharacterRecord } from './state';
 
 /** One back press of the app; it asks to leave through `minimize`. */
 export interface BackChain {
@@ -119,14 +118,8 @@ export async function openFromAddress(): Promise<void> {
   const place = pending;
   pending = { kind: 'none' };
   try {
-    if (place.kind === 'chat' && ops.openChat) {
-      const session = await api<SessionRecord>(`/sessions/${place.id}`);
-      if (session && typeof session === 'object') {
-        const card = NV.characters.find((c) => key(c?.id) === key(session.char_id));
-        if (card) NV.currentChar = card;
-        await ops.openChat(session);
-      }
-    } else if (place.kind === 'card' && ops.openDetail) {
+    if (place.kind === 'chat') await ops.reopenChatWindow?.(place.id);
+    else if (place.kind === 'card' && ops.openDetail) {
       ops.openDetail({ id: Number(place.id) } as CharacterRecord);
     }
   } catch {
