@@ -3,44 +3,41 @@
 import { ops } from '../client/core/ops';
 import { NV } from '../client/core/state';
 import '../client/localstore/index';
+import '../client/chat/companions/session-view-install';
+import { ChatMessageNavigation } from '../client/chat/companions/navigation-install';
 import { createChatController } from '../client/chat/engine/controller';
 import type { StreamHandlers } from '../client/chat/engine/stream-client';
+import { PENDING_PAINT_CLASS } from '../client/chat/companions/session-view';
 import { localChatStore } from '../client/localstore/publish';
+import { history, json, readyChatScreen, type Msg } from './chat-history-fixture';
 
-type Msg = Record<string, unknown>;
 const CARD = { id: 1, name: '林雾' };
 const windows = new Map<string, Msg[]>();
 const held: Array<() => void> = [];
 let holdLatest = false;
+/** A round trip's delay, as on a phone network (the first-visit figures only). */
+let latencyMs = 0;
 
-function history(n: number, sid: number): Msg[] {
-  const texts = ['*她抬起头*，**轻声**说：「今晚的雾很浓。」\n\n远处的灯塔一明一灭。', '我们先去码头看看吧。', '> 潮水退了\n\n她把地图摊开，指着北边的仓库。', '好，带上手电。'];
-  return Array.from({ length: n }, (_, i) => ({
-    id: sid * 100000 + i,
-    role: i % 2 ? 'assistant' : 'user',
-    content: `${texts[i % texts.length]}（第 ${i} 条）`,
-    status: 'complete',
-    created_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-    updated_at: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-    variant_group_id: sid * 100000 + i,
-    variant_order: 1,
-    is_active: 1,
-    floor_index: i % 2 ? (i + 1) / 2 : 0,
-  }));
-}
-
-const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
 
 globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
   const url = new URL(String(input), location.href);
   const method = (init.method ?? 'GET').toUpperCase();
   const parts = url.pathname.split('/').filter(Boolean);
+  if (latencyMs) await new Promise((r) => setTimeout(r, latencyMs));
   if (parts[0] === 'sessions') return json({ id: Number(parts[1]), char_id: 1, title: '林雾 的对话', can_continue: true, stream_display_enabled: 1 });
   if (parts[0] === 'settings') return json({});
   if (parts[0] === 'messages' && parts[2] === 'stream-state') return json({ session_id: parts[1], stream_status: 'idle' });
   if (parts[0] === 'messages' && method === 'GET') {
     if (holdLatest) await new Promise<void>((r) => held.push(r));
     const list = windows.get(parts[1]) ?? [];
+    const before = url.searchParams.get('before');
+    if (before) {
+      // Cursors here are list positions.
+      const end = Number(before.slice(1)) || 0;
+      const start = Math.max(0, end - Number(url.searchParams.get('limit') ?? 25));
+      return json({ messages: list.slice(start, end), oldestCursor: `p${start}`, newestCursor: 'c1', hasMore: start > 0, window: '' });
+    }
+    if (list.length > 25) return json({ messages: list.slice(-25), oldestCursor: `p${list.length - 25}`, newestCursor: 'c1', hasMore: true, window: 'latest' });
     return json({ messages: list.slice(-25), oldestCursor: 'p1', newestCursor: 'c1', hasMore: list.length > 25, window: 'latest' });
   }
   return new Response(JSON.stringify({ detail: 'none' }), { status: 404 });
@@ -57,11 +54,7 @@ const chat = createChatController({
   },
 });
 
-NV.token = 'bench';
-NV.currentChar = CARD;
-NV.characters = [CARD];
-chat.bindOnce();
-(document.getElementById('chatPage') as HTMLElement).classList.add('active');
+readyChatScreen(NV as never, CARD, chat);
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -142,6 +135,65 @@ async function runOpenBench(bigCount: number, smallCount: number, rounds: number
   };
 }
 
+/**
+ * A first visit (nothing on the device): milliseconds from openChat to the backend's page being in
+ * the list, and to the list being shown once its first paint settled.
+ */
+async function timeFirstVisit(sid: number): Promise<{ inPage: number; shown: number }> {
+  windows.set(String(sid), history(5000, sid));
+  const area = document.getElementById('chatMessages')!;
+  const start = performance.now();
+  let inPage = 0;
+  const shown = new Promise<number>((resolve) => {
+    const look = () => {
+      if (!inPage && area.querySelector('.msg')) inPage = performance.now() - start;
+      if (inPage && !area.classList.contains(PENDING_PAINT_CLASS)) {
+        obs.disconnect();
+        resolve(performance.now() - start);
+      }
+    };
+    const obs = new MutationObserver(look);
+    obs.observe(area, { childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await chat.openChat({ id: sid, char_id: 1 });
+  const ms = await shown;
+  await new Promise((r) => setTimeout(r, 300));
+  return { inPage, shown: ms };
+}
+
+async function runFirstVisitBench(rounds: number) {
+  const runs: Array<{ inPage: number; shown: number }> = [];
+  latencyMs = 40;
+  for (let i = 0; i < rounds; i++) runs.push(await timeFirstVisit(50 + i));
+  latencyMs = 0;
+  return { inPage: median(runs.map((r) => r.inPage)), shown: median(runs.map((r) => r.shown)) };
+}
+
+/** "首条" in a 5,000-message window opened fresh: the whole jump, its busy time and its longest task. */
+async function runFirstJumpBench() {
+  const sid = 70;
+  windows.set(String(sid), history(5000, sid));
+  await chat.openChat({ id: sid, char_id: 1 });
+  await new Promise((r) => setTimeout(r, 400));
+  let longest = 0;
+  let busy = 0;
+  const tasks = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longest = Math.max(longest, e.duration);
+      busy += e.duration;
+    }
+  });
+  tasks.observe({ type: 'longtask', buffered: false });
+  const start = performance.now();
+  await ChatMessageNavigation.jumpFirst();
+  await frame();
+  await frame();
+  const ms = performance.now() - start;
+  await new Promise((r) => setTimeout(r, 50));
+  tasks.disconnect();
+  return { ms, longest, busy, drawn: document.querySelectorAll('#chatMessages .msg').length };
+}
+
 interface StreamStats {
   writes: number;
   frames: number;
@@ -217,4 +269,4 @@ async function runStreamBench(big: number, small: number, deltas: number) {
   return { baseline, large };
 }
 
-(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench };
+(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench, runFirstVisitBench, runFirstJumpBench };

@@ -3,32 +3,10 @@
 // backend's latest page arriving to the open settled, and a
 // 2,000-delta reply streaming into a window of 1,000 messages against the same reply into a
 // window of 50 (DOM writes per frame, the longest handler and the longest task).
-import { readFileSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import { bundleEntry, pageHtml } from '../e2e/browser-bundle';
-import { table } from './util';
-
-const ORIGIN = 'http://chat-client-bench.test';
-
-function chatBody(): string {
-  const html = readFileSync(new URL('../client/pages/index.html', import.meta.url), 'utf8');
-  const start = html.indexOf('<section id="chatPage"');
-  const end = html.indexOf('</section>', html.indexOf('id="chatToolSheet"')) + '</section>'.length;
-  return `<div id="toastContainer"></div><div id="dialogLayer"></div><div class="full-pages">${html.slice(start, end)}</div>`;
-}
+import { chatBody, table, withBenchPage } from './util';
 
 export default async function run(): Promise<void> {
-  const bundle = await bundleEntry('../bench/chat-client-page.ts');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: pageHtml(bundle, chatBody()) }));
-    await page.goto(`${ORIGIN}/`);
-
+  await withBenchPage('../bench/chat-client-page.ts', chatBody(), async (page) => {
     const open = await page.evaluate(() => (window as any).ChatClientBench.runOpenBench(5000, 50, 7));
     console.log(`open to first paint (median of 7), ${open.drawn} entries drawn`);
     table([
@@ -40,6 +18,21 @@ export default async function run(): Promise<void> {
     table([
       { case: 'window of 50 messages (baseline)', value: open.smallSettle, unit: 'ms', baseline: open.smallSettle },
       { case: 'window of 5,000 messages', value: open.bigSettle, unit: 'ms', baseline: open.smallSettle },
+    ]);
+
+    const first = await page.evaluate(() => (window as any).ChatClientBench.runFirstVisitBench(5));
+    console.log('first visit of a 5,000-message window, nothing on the device, 40 ms round trips (median of 5); baseline: its first page in the list');
+    table([
+      { case: 'first page in the list (baseline)', value: first.inPage, unit: 'ms', baseline: first.inPage },
+      { case: 'list shown, first paint settled', value: first.shown, unit: 'ms', baseline: first.inPage },
+    ]);
+
+    const jump = await page.evaluate(() => (window as any).ChatClientBench.runFirstJumpBench());
+    console.log(`"首条" in a 5,000-message window opened fresh, ${jump.drawn} entries drawn at the end (baseline: the whole jump's time)`);
+    table([
+      { case: 'whole jump (baseline)', value: jump.ms, unit: 'ms', baseline: jump.ms },
+      { case: 'main thread in tasks over 50 ms', value: jump.busy, unit: 'ms', baseline: jump.ms },
+      { case: 'longest task', value: jump.longest, unit: 'ms', baseline: jump.ms },
     ]);
 
     const s = await page.evaluate(() => (window as any).ChatClientBench.runStreamBench(1000, 50, 2000));
@@ -59,7 +52,5 @@ export default async function run(): Promise<void> {
         'handler ratio': (r.longestHandler / s.baseline.longestHandler).toFixed(2),
       })),
     );
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -46,6 +46,12 @@ export default async function run(): Promise<void> {
       { case: 'bare IndexedDB put+get', value: r.bareIdb, unit: 'ops/s', baseline: r.bareIdb },
       { case: 'store save+snapshot vs IndexedDB', value: r.storeRate, unit: 'ops/s', baseline: r.bareIdb },
     ]);
+    // The store writes and reads both copies, so its fair baseline is both bare paths one after the other.
+    const both = 1 / (1 / r.bareLocal + 1 / r.bareIdb);
+    table([
+      { case: 'bare localStorage + bare IndexedDB', value: both, unit: 'ops/s', baseline: both },
+      { case: 'store save+snapshot', value: r.storeRate, unit: 'ops/s', baseline: both },
+    ]);
   } finally {
     await browser.close();
     server.close();

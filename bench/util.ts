@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
+import { bundleEntry, pageHtml } from '../e2e/browser-bundle';
+
 /** Times `fn` for about `ms` milliseconds after a warm-up; answers operations per second. */
 export async function opsPerSecond(fn: () => Promise<unknown>, ms = 1500): Promise<number> {
   const warm = Date.now() + 200;
@@ -31,4 +35,31 @@ export async function timed(fn: () => Promise<unknown>, ms = 2000): Promise<{ pe
   const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
   const total = samples.reduce((s, v) => s + v, 0);
   return { perSecond: (samples.length * 1000) / total, p50: at(0.5), p99: at(0.99) };
+}
+
+/** The chat screen of the main page with the toast and dialog layers, for browser-side benchmarks. */
+export function chatBody(): string {
+  const html = readFileSync(new URL('../client/pages/index.html', import.meta.url), 'utf8');
+  const start = html.indexOf('<section id="chatPage"');
+  const end = html.indexOf('</section>', html.indexOf('id="chatToolSheet"')) + '</section>'.length;
+  return `<div id="toastContainer"></div><div id="dialogLayer"></div><div class="full-pages">${html.slice(start, end)}</div>`;
+}
+
+/** Runs `fn` on a Chromium page that serves `entry` bundled into `body`. */
+export async function withBenchPage<T>(entry: string, body: string, fn: (page: Page) => Promise<T>): Promise<T> {
+  const origin = 'http://bench-page.test';
+  const bundle = await bundleEntry(entry);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.route(`${origin}/**`, (route) => route.fulfill({ contentType: 'text/html', body: pageHtml(bundle, body) }));
+    await page.goto(`${origin}/`);
+    return await fn(page);
+  } finally {
+    await browser.close();
+  }
 }

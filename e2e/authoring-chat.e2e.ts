@@ -97,6 +97,12 @@ test('a storyline made in the manager, with its own picture and ticked entries, 
   await page.locator('#storylineBackBtn').click();
 
   await expect(page.locator('#detailPage')).toBeVisible();
+  // With none chosen, editing opens every storyline and makes no new one.
+  await page.locator('#detailStorylineEditBtn').click();
+  await expect(page.locator('#storylineAddBtn')).toBeVisible();
+  await expect(page.locator('#storylineEditorList .storyline-editor')).toHaveCount(1);
+  await page.locator('#storylineBackBtn').click();
+  await expect(page.locator('#detailStorylineList')).not.toContainText('新故事线');
   const item = page.locator('#detailStorylineList').getByText('暴风雪之夜');
   await item.click();
   await expect(page.locator('#detailStorylineList .storyline-cover').first()).toHaveAttribute('style', /\/uploads\/.+-display\.jpg/);

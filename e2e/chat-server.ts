@@ -44,6 +44,7 @@ export async function startChatServer(models: Record<string, FakeScenario> = CHA
       MAX_LIVE_RUNS_PER_USER: '20',
       POSTS_PER_MIN: '10000',
       COPIES_PER_MIN: '10000',
+      WINDOW_READS_PER_SEC: '10000',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

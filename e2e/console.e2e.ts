@@ -85,6 +85,11 @@ test('the first administrator finds a user, bans and unbans them, and moves back
 
   const actions = await auditActions(page);
   expect(actions.slice(0, 2)).toEqual(['unban', 'ban']);
+  // On a phone the navigation is one scrolling line, and the current view's entry is in sight.
+  await page.setViewportSize({ width: 420, height: 860 });
+  await page.goto('/admin/finance');
+  await expect(page.locator('.ac-nav-item.is-active')).toContainText('财务总览');
+  await expect(page.locator('.ac-nav-item.is-active')).toBeInViewport({ ratio: 0.9 });
   expect(consoleErrors.filter((e) => !/status of 40[13]/.test(e))).toEqual([]);
 });
 

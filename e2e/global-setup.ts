@@ -22,7 +22,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', OFFLINE_MODEL_PACE_MS: process.env.OFFLINE_MODEL_PACE_MS ?? '15', DATABASE_URL: '',
       // Every browser test signs up from this one address.
-      CODE_REQUESTS_PER_IP_PER_HOUR: '10000', LOGIN_ATTEMPTS_PER_IP_PER_15MIN: '10000', ANON_REQUESTS_PER_MIN: '100000', MAX_LIVE_RUNS_PER_USER: '20', POSTS_PER_MIN: '10000', COPIES_PER_MIN: '10000' },
+      CODE_REQUESTS_PER_IP_PER_HOUR: '10000', LOGIN_ATTEMPTS_PER_IP_PER_15MIN: '10000', ANON_REQUESTS_PER_MIN: '100000', MAX_LIVE_RUNS_PER_USER: '20', POSTS_PER_MIN: '10000', COPIES_PER_MIN: '10000', WINDOW_READS_PER_SEC: '10000' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;

@@ -121,6 +121,9 @@ function drawFrame(route: Route, content: Node): void {
     ]),
   ]);
   app().replaceChildren(el('div', { class: 'ac-frame' }, [side, el('main', { class: 'ac-main' }, [top, el('div', { class: 'ac-view', dataset: { route: route.name } }, [content])])]));
+  // On narrow screens the navigation is one scrolling line: keep the current view's entry in sight.
+  const current = nav.querySelector<HTMLElement>('.ac-nav-item.is-active');
+  if (current && nav.scrollWidth > nav.clientWidth) nav.scrollLeft = Math.max(0, current.offsetLeft - (nav.clientWidth - current.offsetWidth) / 2);
 }
 
 // ---- sign-in ----

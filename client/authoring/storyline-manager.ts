@@ -372,7 +372,8 @@ export async function runStorylineOwnerAction(action: 'edit' | 'new'): Promise<v
   if (!c) return;
   const active = lines().find((s) => String(s.id) === String(c.active_storyline_id ?? ''));
   try {
-    if (action === 'edit' && active) return await openStorylineManagerPage({ singleId: String(active.id) });
+    // Editing never makes a storyline: with none chosen it opens them all.
+    if (action === 'edit') return await openStorylineManagerPage(active ? { singleId: String(active.id) } : {});
     const id = await createStoryline();
     state.focus = id;
     await openStorylineManagerPage({ singleId: id });

@@ -719,6 +719,9 @@ export function wireDetail(): void {
     });
   }
   window.addEventListener('resize', placeIndicator);
+  // A tab chosen while the page was hidden (a manager page on top) measured nothing; place it again once the bar has a size.
+  const tabs = byId('detailTabs');
+  if (tabs && typeof ResizeObserver === 'function') new ResizeObserver(() => placeIndicator()).observe(tabs);
 }
 
 /** For tests: forget the open counter's page state. */

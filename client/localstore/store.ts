@@ -144,10 +144,11 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
 
   // ---- messages ----
 
+  const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? sortByCreatedAsc(v.filter(isRecord)) : []);
+
   function getMessages(id: SessionId): Rec[] {
     if (isEmptyId(id)) return [];
-    const v = messageValue(id);
-    return Array.isArray(v) ? sortByCreatedAsc(v.filter(isRecord)) : [];
+    return listOf(messageValue(id));
   }
 
   function isMessagesLocalPlaceholder(id: SessionId): boolean {
@@ -371,8 +372,10 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
 
   async function getCacheSnapshot(id: SessionId): Promise<CacheSnapshot> {
     const sid = idText(id).trim();
-    const list = getMessages(sid);
-    const placeholder = isMessagesLocalPlaceholder(sid);
+    // One read of the key: a long window's list is megabytes of JSON to parse.
+    const value = sid ? messageValue(sid) : undefined;
+    const list = listOf(value);
+    const placeholder = isPlaceholder(value);
     const local = { streamState: getStreamState(sid), cacheMeta: getCacheMeta(sid), draft: getDraft(sid), scrollState: getScrollState(sid) };
     if (!sid || !mirror) return { messages: list, ...local, messagesCacheMissing: placeholder };
     const [mirrored, streamState, cacheMeta, draft, scrollState] = await Promise.all([

@@ -63,18 +63,20 @@ export async function createCodes(ctx: Pick<AppContext, 'db'>, count: number, qu
   return codes;
 }
 
-/** Splits pasted text into distinct well-formed codes; the rest is counted as refused. */
-export function parseCodesText(text: string): { codes: string[]; refused: number } {
+/** Splits pasted text into distinct well-formed codes; the rest is counted as refused, a line repeated in the paste as repeated. */
+export function parseCodesText(text: string): { codes: string[]; refused: number; repeated: number } {
   const seen = new Set<string>();
   let refused = 0;
+  let repeated = 0;
   for (const line of text.split(/\r?\n/)) {
     const code = line.trim();
     if (!code) continue;
     if (!CODE_PATTERN.test(code)) refused++;
+    else if (seen.has(code)) repeated++;
     else seen.add(code);
     if (seen.size > IMPORT_MAX) throw badRequest(`一次最多导入 ${IMPORT_MAX} 张兑换码`);
   }
-  return { codes: [...seen], refused };
+  return { codes: [...seen], refused, repeated };
 }
 
 /** Imports codes into the wish or sales inventory; codes already known anywhere are skipped. */
@@ -84,7 +86,7 @@ export async function importCodes(
 ): Promise<{ inserted: number; skipped: number; refused: number }> {
   const quota = poolQuota(ctx, p.pool, p.productId);
   if (quota === null) throw notFound('库存池不存在');
-  const { codes, refused } = parseCodesText(p.codesText);
+  const { codes, refused, repeated } = parseCodesText(p.codesText);
   const at = isoNow();
   let inserted = 0;
   for (let i = 0; i < codes.length; i += 200) {
@@ -96,7 +98,8 @@ export async function importCodes(
       .execute();
     inserted += res.length;
   }
-  return { inserted, skipped: codes.length - inserted, refused };
+  // Every pasted line is accounted for: stored, already known (here or earlier in the paste), or malformed.
+  return { inserted, skipped: repeated + codes.length - inserted, refused };
 }
 
 /** Raw quota a code of this pool grants, or null for an unknown pool. */

@@ -1,12 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../core/context';
 import { ApiError } from '../core/errors';
+import { normalizeLineEnds } from '../../protocol/bytes';
 import { stripNul } from '../core/text';
 import { DEFAULT_IMAGE_LIMIT, saveImageBytes } from '../core/uploads';
 
 /**
  * A multipart form whose picture fields are optional (a profile picture, a collection cover):
- * each named file goes through the server's image path; text fields come back as they are.
+ * each named file goes through the server's image path; text fields come back with LF line ends.
  */
 export async function readImageForm(
   ctx: AppContext,
@@ -30,7 +31,8 @@ export async function readImageForm(
       if (!fileFields.includes(part.fieldname) || files[part.fieldname]) continue;
       files[part.fieldname] = await saveImageBytes(ctx, bytes, maxBytes);
     } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = stripNul(part.value);
+      // Browsers send form text with CRLF line ends; what the user typed has LF.
+      fields[part.fieldname] = normalizeLineEnds(stripNul(part.value));
     }
   }
   return { files, fields };

@@ -269,7 +269,8 @@ describe('usage log', () => {
 describe('what the console reads and writes', () => {
   it('imports, lists, changes and sells codes, and the overview and finance board count them', async () => {
     const imported = await importSaleCodes(t.ctx, 'sale_2000', 'SALE-0001-AAAA\nSALE-0002-AAAA\nbad code\nSALE-0001-AAAA');
-    expect(imported).toEqual({ inserted: 2, skipped: 0, refused: 1 });
+    expect(imported).toEqual({ inserted: 2, skipped: 1, refused: 1 });
+    expect(await importSaleCodes(t.ctx, 'sale_2000', 'SALE-0002-AAAA')).toEqual({ inserted: 0, skipped: 1, refused: 0 });
     await expect(importSaleCodes(t.ctx, 'sale_1', 'SALE-0003-AAAA')).rejects.toMatchObject({ status: 404 });
     const listed = await salesInventory(t.ctx);
     expect(listed.summary.sale_2000).toEqual({ available: 2 });

@@ -183,6 +183,11 @@ describe('users and card review', () => {
       steps.push([action, await listed()]);
     }
     expect(steps).toEqual([['unpublish', 404], ['restore', 200], ['delete', 404]]);
+    // restoring the deleted card brings it back; restoring one nobody took down would publish an owner's private draft
+    expect((await act('restore')).status).toBe(200);
+    await t.ctx.db.updateTable('characters').set({ is_public: 0, is_draft: 1 }).where('id', '=', card.id).execute();
+    expect((await act('restore')).body.detail).toBe('这个角色卡没有被下架或删除，无需恢复');
+    expect((await t.ctx.db.selectFrom('characters').select(['is_public', 'is_draft']).where('id', '=', card.id).executeTakeFirstOrThrow())).toEqual({ is_public: 0, is_draft: 1 });
     expect((await act('explode')).status).toBe(400);
     expect((await call(t.app, { method: 'POST', url: '/admin/console/characters/999999/action', headers: superAuth, payload: { action: 'delete' } })).status).toBe(404);
   });

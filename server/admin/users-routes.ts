@@ -18,6 +18,7 @@ const ActionBody = Type.Object({ action: Type.Union(Object.keys(ACTIONS).map((k)
 const T = {
   userMissing: '用户不存在',
   cardMissing: '角色卡不存在',
+  notTakenDown: '这个角色卡没有被下架或删除，无需恢复',
   banSelf: '不能封禁自己的账号',
   banAdmin: '该用户是后台管理员，请先在管理员页禁用',
 } as const;
@@ -59,8 +60,10 @@ export async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const entry = (name: string) => ({ action: `character.${action}`, target_type: 'character', target_id: id, summary: `${ACTIONS[action]}角色卡「${name}」` });
     await audited(ctx, admin, entry, async (trx) => {
       const db = { db: trx };
-      const row = await trx.selectFrom('characters').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+      const row = await trx.selectFrom('characters').select(['id', 'name', 'taken_down_at', 'is_deleted']).where('id', '=', id).executeTakeFirst();
       if (!row) throw notFound(T.cardMissing);
+      // Restoring publishes the card: only for one an operator took down or deleted, never an owner's private draft.
+      if (action === 'restore' && !row.taken_down_at && !row.is_deleted) throw badRequest(T.notTakenDown);
       if (action === 'unpublish') await setVisibility(db, id, { is_public: false }, admin.user.id);
       else if (action === 'restore') await liftTakeDown(db, id);
       else await setDeleted(db, id, true);

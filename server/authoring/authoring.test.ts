@@ -127,6 +127,15 @@ describe('authoring', () => {
     expect(preview.body.exceeded).toBe(false);
   });
 
+  it('keeps LF line ends of form text that browsers send as CRLF, on cards and storylines', async () => {
+    const card = await create({ system_prompt: '第一行\r\n第二行', first_mes: '甲\r乙' });
+    expect(card.body).toMatchObject({ system_prompt: '第一行\n第二行', first_mes: '甲\n乙' });
+    const sid = (await call(t.app, { method: 'POST', url: `/characters/${card.body.id}/storylines`, headers: owner.auth, payload: { title: '支线' } })).body.id;
+    const f = multipart([['title', '支线'], ['summary', '一\r\n二']]);
+    const saved = await call(t.app, { method: 'PUT', url: `/characters/${card.body.id}/storylines/${sid}`, headers: { ...owner.auth, ...f.headers }, payload: f.payload });
+    expect(saved.body.summary).toBe('一\n二');
+  });
+
   it('storylines: pictures, their own entry selection, and hidden fields kept from other users', async () => {
     const id = (await create({ is_draft: 'false', is_public: 'true' })).body.id;
     const book = (await call(t.app, { method: 'POST', url: '/worldbooks', headers: owner.auth, payload: { char_id: id } })).body;

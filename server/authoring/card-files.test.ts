@@ -90,6 +90,12 @@ describe('character card files', () => {
       expect(second).toEqual(first);
       expect((b.extensions as Record<string, unknown>).other_tool).toEqual((a.extensions as Record<string, unknown>).other_tool);
     }
+    // Published, the card's definition (kept in `description`) stays the owner's, like its other settings.
+    const pub = multipart([['name', '雾港船长'], ['creator_notes', '适合慢节奏冒险。'], ['is_draft', 'false'], ['is_public', 'true']]);
+    expect((await call(t.app, { method: 'PUT', url: `/characters/${r.body.id}`, headers: { ...owner.auth, ...pub.headers }, payload: pub.payload })).status).toBe(200);
+    const seen = [(await call(t.app, { method: 'GET', url: `/characters/${r.body.id}`, headers: other.auth })).body, (await call(t.app, { method: 'GET', url: '/characters', headers: other.auth })).body.find((c: any) => c.id === r.body.id)];
+    for (const card of seen) expect(card).toMatchObject({ name: '雾港船长', creator_notes: '适合慢节奏冒险。', description: '' });
+    expect((await call(t.app, { method: 'GET', url: `/characters/${r.body.id}`, headers: owner.auth })).body.description).toBe('一位在雾港跑船三十年的老船长。');
     const json = await call(t.app, { method: 'GET', url: `/characters/${r.body.id}/export?format=json&version=v3`, headers: owner.auth });
     expect(JSON.parse(Buffer.from(json.body.data, 'base64').toString()).data.character_book.entries[1].use_regex).toBe(false);
   });

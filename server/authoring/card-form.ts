@@ -13,6 +13,7 @@ import {
   overLimitText,
   type CapacityFigure,
 } from '../../protocol/capacity';
+import { normalizeLineEnds } from '../../protocol/bytes';
 import { parseCategorySelection } from '../../protocol/card';
 import { ErrorCode } from '../../protocol/errors';
 import { ApiError, badRequest } from '../core/errors';
@@ -56,7 +57,13 @@ export const CardFormFields = Type.Object(
 export type CardForm = Static<typeof CardFormFields>;
 const checkForm = TypeCompiler.Compile(CardFormFields);
 
-export function parseCardForm(fields: Record<string, string>): CardForm {
+/** Browsers send form text with CRLF line ends; what is stored keeps LF, as typed. */
+export function withLfLineEnds(fields: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, normalizeLineEnds(v)]));
+}
+
+export function parseCardForm(sent: Record<string, string>): CardForm {
+  const fields = withLfLineEnds(sent);
   if (!checkForm.Check(fields)) {
     const first = checkForm.Errors(fields).First();
     const field = first?.path.replace(/^\//, '') ?? '';

@@ -10,7 +10,7 @@ import { dataUrlBytes, readMultipartForm, saveImageSet } from '../core/uploads';
 import { jsonList, storylineAnswer } from '../catalogue/cards';
 import { getStorylineRow, type StorylineRow } from '../catalogue/store';
 import { ownedCard, storylineOf, managedCard } from './access';
-import { capacityRefusal, checkFieldLimits, parseTags } from './card-form';
+import { capacityRefusal, checkFieldLimits, parseTags, withLfLineEnds } from './card-form';
 import {
   STORYLINES_PER_CARD,
   cardEntries,
@@ -89,7 +89,8 @@ export async function storylinesRoutes(app: FastifyInstance, ctx: AppContext): P
   app.put<{ Params: Static<typeof LineParams> }>('/characters/:id/storylines/:sid', { schema: { params: LineParams }, config: { auth: 'user' } }, async (req) => {
     const card = await ownedCard(ctx, req.params.id, currentUser(req));
     const line = await storylineOf(ctx, card, req.params.sid);
-    const { fields, files } = await readMultipartForm(req, { files: ['storyline_avatar'], maxFields: 20 });
+    const read = await readMultipartForm(req, { files: ['storyline_avatar'], maxFields: 20 });
+    const [fields, files] = [withLfLineEnds(read.fields), read.files];
     if (!checkForm.Check(fields)) throw badRequest(StorylineTexts.badForm);
     const f = fields as Static<typeof FormFields>;
     const v = {

@@ -66,7 +66,8 @@ function baseCard(row: CardRow, viewer: UserRow | null) {
     code: row.code,
     name: row.name,
     creator_notes: row.creator_notes,
-    description: row.description,
+    // The prompt reads it as the character's setting (card files put their definition here): like the other settings, only for those who manage the card.
+    description: canManage(row, viewer) ? row.description : '',
     tags: jsonList(row.tags),
     category: jsonList(row.category),
     is_public: !!row.is_public,

@@ -7,6 +7,7 @@ import { ApiError, badRequest, forbidden, notFound } from '../core/errors';
 import { readImageForm } from '../account/profile-form';
 import {
   DESCRIPTION_MAX,
+  LIST_MAX,
   TITLE_MAX,
   addItem,
   collectionOfCard,
@@ -32,6 +33,7 @@ const T = {
   cardMissing: '角色不存在或未公开',
   cardNotOwn: '只能加入自己创建的角色卡',
   elsewhere: '该角色卡已加入其他合集',
+  tooMany: `合集最多 ${LIST_MAX} 个`,
 } as const;
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
@@ -88,6 +90,7 @@ export async function collectionsRoutes(app: FastifyInstance, ctx: AppContext): 
     const me = currentUser(req);
     const f = await readFields(req);
     const row = await createCollection(ctx, me.id, { title: f.title, description: f.description, cover_url: f.cover ?? '' });
+    if (!row) throw badRequest(T.tooMany);
     return collectionRecord(ctx, row, me);
   });
 

@@ -105,13 +105,28 @@ export async function collectionOfCard(ctx: Db, characterId: number): Promise<Co
     .executeTakeFirst();
 }
 
-export async function createCollection(ctx: Db, userId: number, f: { title: string; description: string; cover_url: string }): Promise<CollectionRow> {
+/** A new collection, or null when the author already has `LIST_MAX` (their own list shows that many). */
+export async function createCollection(ctx: Db, userId: number, f: { title: string; description: string; cover_url: string }): Promise<CollectionRow | null> {
   const now = isoNow();
-  return ctx.db
+  // The cap is part of the insert, so parallel creates cannot pass it.
+  const row = await ctx.db
     .insertInto('collections')
-    .values({ user_id: userId, title: f.title, description: f.description, cover_url: f.cover_url, created_at: now, updated_at: now })
+    .columns(['user_id', 'title', 'description', 'cover_url', 'created_at', 'updated_at'])
+    .expression(
+      ctx.db
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+          eb.val(f.title).as('title'),
+          eb.val(f.description).as('description'),
+          eb.val(f.cover_url).as('cover_url'),
+          eb.val(now).as('created_at'),
+          eb.val(now).as('updated_at'),
+        ])
+        .where((eb) => eb(eb.selectFrom('collections').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId), '<', LIST_MAX)),
+    )
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 export async function updateCollection(ctx: Db, id: number, f: { title: string; description: string; cover_url?: string }): Promise<CollectionRow> {

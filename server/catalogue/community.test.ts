@@ -220,6 +220,18 @@ describe('collections', () => {
     return call(t.app, { method: id ? 'PUT' : 'POST', url: id ? `/collections/${id}` : '/collections', payload: f.payload, headers: { ...f.headers, ...who.auth } });
   };
 
+  it('stores form text with LF line ends and caps the collections of one author, also for parallel creates', async () => {
+    const c = await createUser(t.ctx);
+    const made = await save(c, [{ name: 'title', value: '换行' }, { name: 'description', value: '第一行\r\n第二行' }]);
+    expect(made.body.description).toBe('第一行\n第二行');
+    const now = new Date().toISOString();
+    await t.ctx.db.insertInto('collections').values(Array.from({ length: 198 }, (_, i) => ({ user_id: c.id, title: `旧${i}`, description: '', cover_url: '', created_at: now, updated_at: now }))).execute();
+    const answers = await Promise.all([1, 2, 3].map((i) => save(c, [{ name: 'title', value: `并发${i}` }])));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400]);
+    expect(answers.find((r) => r.status === 400)?.body.detail).toBe('合集最多 200 个');
+    expect((await get('/collections?mine=1', c)).body).toHaveLength(200);
+  });
+
   it('keeps a card in one collection, its order, owner-only writes, and only public cards for others', async () => {
     const [c1, c2, c3] = [await makeCard(a.id, { name: '张三' }), await makeCard(a.id), await makeCard(a.id, { is_public: 0 })];
     const created = await save(a, [{ name: 'title', value: ' 系列 ' }, { name: 'description', value: '简介' }, { name: 'cover', file: PNG }]);

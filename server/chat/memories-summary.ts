@@ -24,7 +24,7 @@ const MODEL_TIMEOUT_MS = 120000;
 
 const segmenter = new Intl.Segmenter('zh-Hans', { granularity: 'word' });
 const PLACE_ENDS = /(?:城|镇|村|山|河|湖|海|宫|殿|府|楼|街|巷|店|馆|院|林|谷|岛|港|站|寺|庙|园|阁|塔|桥)$/;
-const SPEECH = /^(?:说|道|问|笑|喊|叫|低声|轻声|点头|摇头)/;
+const SPEECH = /^(?:笑道|低声道|轻声道|说道|问道|喊道|低声|轻声|点头|摇头|说|道|问|笑|喊|叫)/;
 // Single characters that end a name or a place name when reading leftwards.
 const STOP = new Set('的了在去到从和与跟把被是我你他她它们这那个向往进出来回上下里也都就又还很'.split(''));
 const CJK = /^[\u4e00-\u9fa5]+$/;
@@ -67,16 +67,19 @@ function scan(texts: string[]): { people: Found; places: Found } {
         }
         return out;
       };
-      if (SPEECH.test(w[i]) && !SPEECH.test(w[i - 1] ?? '')) {
-        const name = leftRun(3, false);
-        if (name.length >= 2) note(people, name);
-      }
       const isPlaceWord = (seg = '') => CJK.test(seg) && PLACE_ENDS.test(seg);
       // The longest name wins: "雾|港|茶馆" is one place, not "雾港" and "雾港茶馆".
       if (isPlaceWord(w[i]) && !isPlaceWord(w[i + 1])) {
         const head = leftRun(4, w[i].length === 1);
         const place = head + w[i];
         if (place.length >= 2 && (head || w[i].length >= 3)) note(places, place);
+      }
+      // A verb of speech may come apart too ("低|声|道"): read it whole, then step past it.
+      const said = w.slice(i, i + 4).join('').match(SPEECH);
+      if (said) {
+        const name = leftRun(3, false);
+        if (name.length >= 2) note(people, name);
+        for (let used = w[i].length; used < said[0].length && i + 1 < w.length; used += w[++i].length);
       }
     }
     for (const m of t.matchAll(LATIN_NAME_RE)) note(people, m[0]);

@@ -133,11 +133,12 @@ describe('memories with the built-in model', () => {
       { role: 'user', content: '我推开了雾港茶馆的门。', speaker: '' },
       { role: 'assistant', content: '阿岚笑道：“你来了。”她把茶递过来。', speaker: '林雾' },
       { role: 'user', content: '我们明天去北山寺吧！', speaker: '' },
+      { role: 'assistant', content: '林雾低声道：“他去了钟楼街。”', speaker: '林雾' },
     ];
     const names = { charName: '林雾', userName: '小周' };
     const a = extractiveSummary(lines, names);
     expect(a).toBe(extractiveSummary(lines, names));
-    expect(a.split('\n').slice(0, 2)).toEqual(['人物：林雾、小周、阿岚', '地点：雾港茶馆、北山寺']);
+    expect(a.split('\n').slice(0, 2)).toEqual(['人物：林雾、小周、阿岚', '地点：雾港茶馆、北山寺、钟楼街']);
     expect(a).toContain('- 林雾：阿岚笑道：“你来了。”');
     expect(a).toContain('- 小周：我们明天去北山寺吧！');
   });

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { utf8ByteLength } from '../../protocol/bytes';
 import { ErrorCode } from '../../protocol/errors';
 import { currentUser } from '../core/auth';
@@ -126,6 +126,42 @@ async function tailPage(ctx: AppContext, sessionId: number, startOf: (rows: Ligh
   }
 }
 
+/**
+ * Window reads of one caller run a few at a time and at a bounded pace: a caller firing many at
+ * once waits for their own turn, before any work is done for the waiting ones, and cannot take the
+ * server from everyone else. A person reading and scrolling never reaches the pace.
+ */
+function createCallerGate(parallel: number, perSecond: number, queued: number) {
+  const gap = 1000 / Math.max(1, perSecond);
+  const gates = new Map<string, { running: number; waiting: number; next: number; turns: Array<() => void> }>();
+  return {
+    async enter(key: string): Promise<void> {
+      let g = gates.get(key);
+      if (!g) gates.set(key, (g = { running: 0, waiting: 0, next: 0, turns: [] }));
+      if (g.waiting >= queued) throw new ApiError(429, '请求过于频繁，请稍后再试', ErrorCode.RATE_LIMITED);
+      g.waiting++;
+      try {
+        if (g.running >= parallel) await new Promise<void>((r) => g!.turns.push(r));
+        const now = Date.now();
+        const at = Math.max(now, g.next);
+        g.next = at + gap;
+        g.running++;
+        if (at > now) await new Promise((r) => setTimeout(r, at - now));
+      } finally {
+        g.waiting--;
+      }
+    },
+    leave(key: string): void {
+      const g = gates.get(key);
+      if (!g) return;
+      g.running--;
+      const next = g.turns.shift();
+      if (next) next();
+      else if (!g.running && !g.waiting && g.next <= Date.now()) gates.delete(key);
+    },
+  };
+}
+
 /** The message window answer; the change mark is read before the messages so no change slips between. */
 async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof WindowQuery>) {
   if (q.before !== undefined && q.after !== undefined) throw badRequest('before 与 after 不能同时使用');
@@ -181,11 +217,29 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const postLimiter = createSharedLimiter(ctx, 'chat-post', ctx.config.limits.postsPerMin, 60_000);
 
-  app.get('/messages/:id', { config: auth, schema: { params: IdParams, querystring: WindowQuery } }, async (req) => {
-    const { id } = req.params as Static<typeof IdParams>;
-    const s = await getOwnedSession(ctx, id, currentUser(req).id);
-    return readWindow(ctx, s, req.query as Static<typeof WindowQuery>);
-  });
+  // Keyed by the token the caller sends, so the wait comes before signing in is even checked.
+  const readGate = createCallerGate(ctx.config.limits.windowReadsPerUser, ctx.config.limits.windowReadsPerSec, 100);
+  const gateKey = (req: FastifyRequest) => String(req.headers.authorization ?? req.ip).slice(0, 200);
+  const gated = new WeakSet<FastifyRequest>();
+  app.get(
+    '/messages/:id',
+    {
+      config: auth,
+      schema: { params: IdParams, querystring: WindowQuery },
+      onRequest: async (req) => {
+        await readGate.enter(gateKey(req));
+        gated.add(req);
+      },
+      onResponse: async (req) => {
+        if (gated.has(req)) readGate.leave(gateKey(req));
+      },
+    },
+    async (req) => {
+      const { id } = req.params as Static<typeof IdParams>;
+      const s = await getOwnedSession(ctx, id, currentUser(req).id);
+      return readWindow(ctx, s, req.query as Static<typeof WindowQuery>);
+    },
+  );
 
   app.post('/messages/:id', { config: auth, schema: { params: IdParams, body: PostBody } }, async (req) => {
     const { id } = req.params as Static<typeof IdParams>;

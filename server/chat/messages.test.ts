@@ -30,6 +30,25 @@ describe('message windows and message actions', () => {
   });
   afterAll(async () => t?.close());
 
+  it('answers every one of many parallel reads of one caller, at the caller\'s pace, without holding up others', async () => {
+    const paced = await createTestApp({ WINDOW_READS_PER_SEC: '20' });
+    try {
+      const [a, b] = [await createUser(paced.ctx), await createUser(paced.ctx)];
+      const card = await insertCard(paced.ctx, a.id);
+      const sid = (await call(paced.app, { method: 'POST', url: '/sessions', headers: a.auth, payload: { char_id: card } })).body.id;
+      const sidB = (await call(paced.app, { method: 'POST', url: '/sessions', headers: b.auth, payload: { char_id: card } })).body.id;
+      let floodDone = false;
+      const flood = Promise.all(Array.from({ length: 10 }, () => call(paced.app, { method: 'GET', url: `/messages/${sid}?window=context`, headers: a.auth })));
+      void flood.then(() => (floodDone = true));
+      // The other user's read is not queued behind the flood: it answers while the flood still waits its pace.
+      const other = await call(paced.app, { method: 'GET', url: `/messages/${sidB}?window=context`, headers: b.auth });
+      expect([other.status, floodDone]).toEqual([200, false]);
+      expect((await flood).map((r) => r.status)).toEqual(Array(10).fill(200));
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('serves the latest window as a whole-group suffix and pages back through everything with before', async () => {
     let firstVariant = 0;
     const sid = await windowWith(async (add) => {

@@ -10,6 +10,7 @@ import { openDatabase } from '../core/db/index';
 import { call, createPgTestDatabase, createUser } from '../core/testing';
 import { insertCard, readSse, until } from './fixtures';
 import { CRASH_TEXT } from './runs';
+import { withLiveText } from './store';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
@@ -70,7 +71,8 @@ describe('a server that dies in the middle of a reply', () => {
       // On a shared database only a silent run counts as dead: let its heartbeat age as time would.
       await db.db.updateTable('chat_sessions').set({ stream_heartbeat_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sid).execute();
     }
-    const kept = await db.db.selectFrom('chat_messages').select(['content']).where('session_id', '=', sid).where('status', '=', 'streaming').executeTakeFirstOrThrow();
+    const streaming = await db.db.selectFrom('chat_messages').select(['id', 'status', 'content']).where('session_id', '=', sid).where('status', '=', 'streaming').execute();
+    const [kept] = await withLiveText(db.db, streaming);
     const app = await buildApp(loadConfig({ ...env, OFFLINE_MODEL_PACE_MS: '0' }), { database: db, logger: false });
     try {
       const s = (await call(app, { method: 'GET', url: `/messages/${sid}/stream-state`, headers: user.auth })).body;

@@ -153,6 +153,22 @@ describe('reply runs through the event stream', () => {
     expect(up.aborted).toBe(abortedBefore);
   });
 
+  it('checkpoints only the new text: pieces add up to the reply, the message row stays small, the final save folds them in', async () => {
+    const sid = await newWindow();
+    const reading = readSse(await chat(sid, { model: 'slow', messages: [] }));
+    const mid = await until(() => state(sid), (st) => st.message?.content.length > 70, 3000);
+    const id = mid.message.id;
+    const pieces = await t.ctx.db.selectFrom('chat_stream_chunks').select(['seq', 'text']).where('message_id', '=', id).orderBy('seq').execute();
+    const row = await t.ctx.db.selectFrom('chat_messages').select('content').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(row.content).toBe('');
+    // Each piece holds only what was new: together they are the text so far, nothing twice.
+    expect(SLOW.join('').startsWith(pieces.map((p) => p.text).join(''))).toBe(true);
+    await reading;
+    expect((await t.ctx.db.selectFrom('chat_messages').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content).toBe(SLOW.join(''));
+    expect(await t.ctx.db.selectFrom('chat_stream_chunks').select('seq').where('message_id', '=', id).execute()).toEqual([]);
+  });
+
   it('checkpoints several live runs together, each reply with its own text and change mark', async () => {
     const a = await newWindow();
     const b = await newWindow();

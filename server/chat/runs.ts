@@ -77,6 +77,9 @@ interface LiveRun {
   listeners: Set<RunListener>;
   abort: AbortController;
   reason: 'stop' | 'shutdown' | 'timeout' | 'toolong' | 'toobig' | null;
+  /** How much of the text the database holds, and in how many pieces. */
+  savedChars: number;
+  pieces: number;
   bytes: number;
   startedAt: number;
   lastEventAt: number;
@@ -155,13 +158,19 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
 
   /** Saves these runs in one transaction; false when it failed, their text then waiting for the next try. */
   async function save(runs: LiveRun[]): Promise<boolean> {
-    const items = runs.map((r) => {
-      const content = r.dirty ? r.text : null;
+    const upTo = runs.map((r) => r.text.length);
+    const items = runs.map((r, i) => {
+      const content = r.dirty ? r.text.slice(r.savedChars, upTo[i]) : null;
       r.dirty = false;
-      return { sessionId: r.sessionId, runId: r.runId, messageId: r.messageId, content };
+      return { sessionId: r.sessionId, runId: r.runId, messageId: r.messageId, content, piece: r.pieces };
     });
     try {
       const status = await checkpointRuns(ctx, items);
+      runs.forEach((r, i) => {
+        if (items[i].content === null) return;
+        r.savedChars = upTo[i];
+        r.pieces += 1;
+      });
       for (const run of runs) {
         const st = status.get(run.sessionId) ?? 'idle';
         // "stopping" set by another instance, or a sweep that gave up on us (the window then no
@@ -369,6 +378,8 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         listeners: new Set([listener]),
         abort: new AbortController(),
         reason: null,
+        savedChars: 0,
+        pieces: 0,
         bytes: 0,
         startedAt: Date.now(),
         lastEventAt: Date.now(),

@@ -78,6 +78,7 @@ export async function updateSession(ctx: AppContext, id: number, patch: Updateab
 
 export async function deleteSession(ctx: AppContext, id: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('chat_stream_chunks').where('message_id', 'in', (eb) => eb.selectFrom('chat_messages').select('id').where('session_id', '=', id)).execute();
     await trx.deleteFrom('chat_messages').where('session_id', '=', id).execute();
     await trx.deleteFrom('chat_sessions').where('id', '=', id).execute();
   });
@@ -315,8 +316,26 @@ export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): 
   return insertMessageAt(trx, sessionId, m, seq, at);
 }
 
+/** A reply being written keeps its text in checkpoint rows until its final save: read it back here. */
+export async function withLiveText<T extends Pick<MessageRow, 'id' | 'status' | 'content'>>(db: Db, rows: T[]): Promise<T[]> {
+  const live = rows.filter((r) => r.status === 'streaming');
+  if (!live.length) return rows;
+  const chunks = await db
+    .selectFrom('chat_stream_chunks')
+    .select(['message_id', 'text'])
+    .where('message_id', 'in', live.map((r) => r.id))
+    .orderBy('message_id')
+    .orderBy('seq')
+    .execute();
+  const text = new Map<number, string>();
+  for (const c of chunks) text.set(c.message_id, (text.get(c.message_id) ?? '') + c.text);
+  for (const r of live) r.content += text.get(r.id) ?? '';
+  return rows;
+}
+
 export async function getMessage(db: Db, id: number): Promise<MessageRow | undefined> {
-  return db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && (await withLiveText(db, [row]))[0];
 }
 
 /** A message of one of the caller's windows, or 404. */
@@ -353,7 +372,7 @@ export async function countMessages(db: Db, sessionId: number): Promise<number> 
 /** The window's newest `n` messages, oldest first. */
 export async function lastMessages(db: Db, sessionId: number, n: number): Promise<MessageRow[]> {
   const rows = await db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(n).execute();
-  return rows.reverse();
+  return withLiveText(db, rows.reverse());
 }
 
 /** The earliest member of any of these groups (read through the group index, then compared here). */
@@ -374,7 +393,7 @@ export async function messagesBefore(db: Db, sessionId: number, p: Place, n: num
     .orderBy('id', 'desc')
     .limit(n)
     .execute();
-  return rows.reverse();
+  return withLiveText(db, rows.reverse());
 }
 
 export async function hasOlder(db: Db, sessionId: number, p: Place): Promise<boolean> {
@@ -388,11 +407,12 @@ export async function messagesByIds(db: Db, sessionId: number, ids: number[]): P
   for (let i = 0; i < ids.length; i += 500) {
     out.push(...(await db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId).where('id', 'in', ids.slice(i, i + 500)).execute()));
   }
+  await withLiveText(db, out);
   return out.sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
 }
 
 export async function messagesChangedAfter(db: Db, sessionId: number, seq: number, cap: number): Promise<MessageRow[]> {
-  return db
+  const rows = await db
     .selectFrom('chat_messages')
     .selectAll()
     .where('session_id', '=', sessionId)
@@ -401,6 +421,7 @@ export async function messagesChangedAfter(db: Db, sessionId: number, seq: numbe
     .orderBy('id')
     .limit(cap)
     .execute();
+  return withLiveText(db, rows);
 }
 
 export async function editMessage(ctx: AppContext, m: MessageRow, content: string): Promise<MessageRow> {
@@ -582,8 +603,10 @@ export interface Checkpoint {
   sessionId: number;
   runId: number;
   messageId: number;
-  /** The text so far; null when it has not moved since the last save (a heartbeat only). */
+  /** The text written since the last save; null when there is none (a heartbeat only). */
   content: string | null;
+  /** The place of this piece among the run's saved pieces (0 for the first). */
+  piece?: number;
 }
 
 /** Chunks keep the bound-parameter count of one statement well under both databases' limits. */
@@ -626,20 +649,21 @@ export async function checkpointRuns(ctx: AppContext, items: Checkpoint[]): Prom
       for (const r of rows) status.set(r.id, r.stream_status);
       const saved = moved.filter((c) => seqOf.has(c.sessionId));
       if (!saved.length) continue;
-      await trx
+      const live = await trx
         .updateTable('chat_messages')
         .set((eb) => {
-          let content = eb.case('id').when(saved[0].messageId).then(saved[0].content!);
           let seq = eb.case('id').when(saved[0].messageId).then(eb.cast<number>(eb.val(seqOf.get(saved[0].sessionId)!), 'integer'));
-          for (const c of saved.slice(1)) {
-            content = content.when(c.messageId).then(c.content!);
-            seq = seq.when(c.messageId).then(eb.cast<number>(eb.val(seqOf.get(c.sessionId)!), 'integer'));
-          }
-          return { content: content.else(eb.ref('content')).end(), change_seq: seq.else(eb.ref('change_seq')).end(), updated_at: at };
+          for (const c of saved.slice(1)) seq = seq.when(c.messageId).then(eb.cast<number>(eb.val(seqOf.get(c.sessionId)!), 'integer'));
+          return { change_seq: seq.else(eb.ref('change_seq')).end(), updated_at: at };
         })
         .where('id', 'in', saved.map((c) => c.messageId))
         .where('status', '=', 'streaming')
+        .returning('id')
         .execute();
+      // Only the new text is written: the message row stays small while the reply grows.
+      const open = new Set(live.map((r) => r.id));
+      const pieces = saved.filter((c) => open.has(c.messageId) && c.content);
+      if (pieces.length) await trx.insertInto('chat_stream_chunks').values(pieces.map((c) => ({ message_id: c.messageId, seq: c.piece ?? 0, text: c.content! }))).execute();
     }
   });
   for (const c of items) if (!status.has(c.sessionId)) status.set(c.sessionId, 'idle');
@@ -701,6 +725,7 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
       .where('status', '=', 'streaming')
       .returningAll()
       .executeTakeFirst();
+    await trx.deleteFrom('chat_stream_chunks').where('message_id', '=', e.messageId).execute();
     if (msg) {
       await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
       msg.is_active = 1;

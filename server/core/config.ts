@@ -59,6 +59,9 @@ export interface Config {
     copiesPerMin: number;
     /** The longest reply, in UTF-8 bytes; it is then cut, its text kept. */
     replyMaxBytes: number;
+    /** Message-window reads one caller has running at once, and starts per second; more wait their turn. */
+    windowReadsPerUser: number;
+    windowReadsPerSec: number;
   };
   /** Picture hosts the pages may load images from, besides this site. */
   pictureHosts: string[];
@@ -198,6 +201,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       postsPerMin: int(env, 'POSTS_PER_MIN', 60),
       copiesPerMin: int(env, 'COPIES_PER_MIN', 10),
       replyMaxBytes: int(env, 'REPLY_MAX_BYTES', 200_000),
+      windowReadsPerUser: int(env, 'WINDOW_READS_PER_USER', 2),
+      windowReadsPerSec: int(env, 'WINDOW_READS_PER_SEC', 10),
     },
     pictureHosts: list(env, 'PICTURE_HOSTS'),
     connectHosts: list(env, 'CONNECT_HOSTS'),

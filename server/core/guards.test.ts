@@ -138,6 +138,24 @@ describe('storage that cannot take writes', () => {
     }
   });
 
+  it('answers readiness from the database and liveness without it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'nivaro-ready-'));
+    const db = openDatabase({ dataDir: root });
+    const { createCoreApp } = await import('./app');
+    const { loadConfig } = await import('./config');
+    const app = await createCoreApp(loadConfig({ DATA_DIR: root, LOG_LEVEL: 'silent', CLIENT_DIR: join(root, 'none') }), { database: db, logger: false });
+    await app.ready();
+    try {
+      const status = async (url: string) => (await app.inject({ method: 'GET', url })).statusCode;
+      expect([await status('/health'), await status('/health/live')]).toEqual([200, 200]);
+      await db.close();
+      expect([await status('/health'), await status('/health/live')]).toEqual([503, 200]);
+    } finally {
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to start on a data dir it cannot write, naming the path', async () => {
     // Not writable even for the superuser.
     const dir = '/sys';

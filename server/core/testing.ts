@@ -55,7 +55,8 @@ export interface TestApp {
 /** Builds the whole app in-process against a throw-away data dir and database. */
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivaro-test-'));
-  const config = loadConfig({ LOG_LEVEL: 'silent', OFFLINE_MODEL_PACE_MS: '0', SEED_SAMPLES: '0', CLIENT_DIR: join(dataDir, 'no-client'), ...env, DATA_DIR: dataDir });
+  // Tests read windows faster than a person; the pace has a test of its own.
+  const config = loadConfig({ LOG_LEVEL: 'silent', OFFLINE_MODEL_PACE_MS: '0', SEED_SAMPLES: '0', CLIENT_DIR: join(dataDir, 'no-client'), WINDOW_READS_PER_SEC: '10000', ...env, DATA_DIR: dataDir });
   const { database, drop } = await openTestDatabase(dataDir);
   const { buildApp } = await import('../app');
   const app = await buildApp(config, { database, logger: false });

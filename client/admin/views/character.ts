@@ -6,6 +6,12 @@ type Rec = Record<string, any>;
 
 const ACTIONS = [['unpublish', '下架'], ['restore', '恢复上架'], ['delete', '删除']] as const;
 
+/** Only the actions that change something: restoring is for a card taken down or deleted. */
+function offered(action: (typeof ACTIONS)[number][0], c: Rec): boolean {
+  const gone = !!c.is_taken_down || !!c.is_deleted;
+  return action === 'restore' ? gone : action === 'delete' ? !c.is_deleted : !gone;
+}
+
 /** Disabled when sent as false or as 0; absent counts as on. */
 export const isDisabled = (enabled: unknown) => enabled === false || enabled === 0 || enabled === '0';
 
@@ -77,7 +83,7 @@ export function characterView(data: Rec, ctx: ViewContext): Node {
         el('h2', { text: c.name || '未命名角色' }),
         el('div', { class: 'ac-muted', text: `作者 ${text(c.user_id)} · ${states} · 创建 ${formatTime(c.created_at)}` }),
         chipList(c.tags, '无标签'),
-        el('div', { class: 'ac-actions' }, [...ACTIONS.map(([a, l]) => act(a, l)), button('返回上一级', back)]),
+        el('div', { class: 'ac-actions' }, [...ACTIONS.filter(([a]) => offered(a, c)).map(([a, l]) => act(a, l)), button('返回上一级', back)]),
       ]),
     ]),
     section('SETTINGS', '基础设定', [

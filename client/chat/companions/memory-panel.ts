@@ -7,7 +7,7 @@
  */
 import { MEMORY_EDIT_BYTES, type MemoriesRecord, type MemoryItemRecord } from '../../../protocol/memories';
 import { api, apiPath } from '../../core/api';
-import { showConfirmDialog, toast } from '../../core/dialogs';
+import { showConfirmDialog, showDangerConfirm, toast } from '../../core/dialogs';
 import { byId, el } from '../../core/dom';
 import { createReleaseList } from '../../core/release';
 import { NV } from '../../core/state';
@@ -41,6 +41,8 @@ export const MEMORY_TEXTS = {
   consolidated: '已更新长期记忆',
   updated: '记忆已更新',
   deleted: '记忆已删除',
+  deleteTitle: '删除这条记忆？',
+  deleteMessage: '删除后无法恢复，后续回复将不再参考它。',
   fullTitle: '总结记忆已满',
   fullMessage: (n: number) => `当前总结区已经有 ${n} 条记忆。继续生成前，请先累计为长期记忆。累计会把这 ${n} 条合并进长期记忆，并清空总结区。`,
   fullConfirm: '去累计记忆',
@@ -227,7 +229,7 @@ export function createChatMemoryPanel() {
 
   async function openFromChat(): Promise<void> {
     chat?.closeChatToolSheet();
-    byId('customSettingSheet')?.setAttribute('hidden', '');
+    byId('chatCustomSettingSheet')?.setAttribute('hidden', '');
     const p = ensure();
     renderPanel();
     p.overlay.hidden = false;
@@ -308,6 +310,8 @@ export function createChatMemoryPanel() {
   async function deleteItem(item: MemoryItemRecord): Promise<void> {
     const ctx = chat?.createChatWriteContext();
     if (!ctx) return;
+    // A memory is the user's own text and cannot be brought back: ask first.
+    if (!(await showDangerConfirm({ title: MEMORY_TEXTS.deleteTitle, message: MEMORY_TEXTS.deleteMessage }))) return;
     try {
       await api(apiPath`/memories/item/${key(item.id)}`, { method: 'DELETE' });
       await loadPanel(ctx.charId, ctx);

@@ -8,7 +8,6 @@
  */
 import { api, apiPath } from '../../core/api';
 import { showDangerConfirm, toast } from '../../core/dialogs';
-import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import type { ChatApi } from '../engine/chat-api';
 import type { ChatContextRecord } from '../engine/chat-context';

@@ -109,15 +109,14 @@ describe('the navigation button', () => {
 });
 
 describe('jumps and watching the list', () => {
-  it('"首条" loads older pages, at most 30, then goes to the top', async () => {
+  it('"首条" asks for older pages in one load, at most 30, then goes to the top', async () => {
     older = 45;
     const nav = createChatMessageNavigation();
     nav.bind(context());
     const scrollTo = vi.fn();
     list().scrollTo = scrollTo as never;
     await nav.jumpFirst();
-    expect(loads).toHaveLength(FIRST_JUMP_MAX_PAGES);
-    expect(loads[0]).toEqual({ keepAnchor: false, statusText: '正在定位第一条...' });
+    expect(loads).toEqual([{ keepAnchor: false, statusText: '正在定位第一条...', pages: FIRST_JUMP_MAX_PAGES }]);
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 0, behavior: 'smooth' });
     expect(scrolledUp).toBe(true);
     nav.destroy();

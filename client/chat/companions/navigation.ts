@@ -154,18 +154,15 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
   async function jumpFirst(): Promise<void> {
     clearAnchor();
     const sessionId = String(NV.currentSession?.id ?? '');
-    let pages = 0;
-    // The first load also draws what is loaded but not drawn yet, older pages or not.
-    while (cb && (pages === 0 || cb.hasOlderMessages()) && pages < FIRST_JUMP_MAX_PAGES) {
-      pages += 1;
-      try {
-        await loadOlder({ keepAnchor: false, statusText: NAV_TEXTS.locating });
-      } catch {
-        break;
-      }
-      // another window opened meanwhile: this jump is over
-      if (String(NV.currentSession?.id ?? '') !== sessionId) return;
+    // One load of up to the page cap: it draws what is loaded but not drawn yet, then the
+    // older pages all together.
+    try {
+      await loadOlder({ keepAnchor: false, statusText: NAV_TEXTS.locating, pages: FIRST_JUMP_MAX_PAGES });
+    } catch {
+      /* what did load is drawn */
     }
+    // another window opened meanwhile: this jump is over
+    if (String(NV.currentSession?.id ?? '') !== sessionId) return;
     scrollListTo(0);
     cb?.setUserScrolledUp(true);
     updateButtons();

@@ -3,7 +3,7 @@
  * per window in the local store (so a window reopens where it was read, also after a reload),
  * follows the newest reply while the reader is at the bottom, and holds a just-sent message
  * near the top while its reply grows below it (the send anchor) until the reader scrolls.
- * The input's height and the keyboard's settling live here too (`syncInset`, `resizeInput`).
+ * The input area's height and the keyboard's settling live here too (`syncInset`).
  *
  * Exports: createChatScrollState(options?), SCROLL_TIMING, types ChatScrollStateModule, SendAnchor
  */
@@ -341,13 +341,6 @@ export function createChatScrollState(options: { now?: () => number } = {}) {
     return left > 0 ? left : 0;
   }
 
-  function resizeInput(input?: HTMLTextAreaElement | null): void {
-    const box = input ?? (document.getElementById('chatInput') as HTMLTextAreaElement | null);
-    if (!box) return;
-    box.style.height = 'auto';
-    box.style.height = `${Math.min(120, Math.max(38, box.scrollHeight))}px`;
-  }
-
   function syncInset(o: { skipAutoScroll?: boolean } = {}): void {
     const k = Math.max(0, finite(NV.runtimeViewport?.keyboardHeight, 0));
     const settle = getKeyboardSettlingDelay();
@@ -423,7 +416,6 @@ export function createChatScrollState(options: { now?: () => number } = {}) {
     scheduleCurrentStateSave,
     flushCurrentState,
     getKeyboardSettlingDelay,
-    resizeInput,
     syncInset,
   };
 }

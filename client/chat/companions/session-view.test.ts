@@ -80,15 +80,36 @@ describe('the chat session view', () => {
     expect(hidden()).toBe(false);
     expect(calls).toEqual([]);
 
+    // a layout that holds still is shown after two frames at the bottom, not after the cap
+    view.beginInitialPaint();
+    view.revealInitialPaint('A', { stabilize: true });
+    expect(hidden()).toBe(true);
+    vi.advanceTimersByTime(50);
+    expect(hidden()).toBe(false);
+    expect(calls.slice(0, 2)).toEqual(['scrolledUp:false', 'bottom:true']);
+    vi.advanceTimersByTime(STABILIZE_MS);
+    const shownCalls = calls.length;
+
+    // one that keeps growing (or waits for a picture) stays hidden until the cap
+    let height = 100;
+    Object.defineProperty(list(), 'scrollHeight', { configurable: true, get: () => (height += 10) });
     view.beginInitialPaint();
     view.revealInitialPaint('A', { stabilize: true });
     vi.advanceTimersByTime(STABILIZE_MS - 1);
     expect(hidden()).toBe(true);
-    expect(calls).toEqual(['scrolledUp:false', 'bottom:true']);
     vi.advanceTimersByTime(1);
     expect(hidden()).toBe(false);
-    vi.advanceTimersByTime(20);
-    expect(calls.filter((c) => c === 'bottom:true')).toHaveLength(3);
+    expect(calls.length).toBeGreaterThan(shownCalls);
+    delete (list() as { scrollHeight?: number }).scrollHeight;
+
+    const img = list().appendChild(document.createElement('img'));
+    Object.defineProperty(img, 'complete', { configurable: true, get: () => false });
+    view.beginInitialPaint();
+    view.revealInitialPaint('A', { stabilize: true });
+    vi.advanceTimersByTime(100);
+    expect(hidden()).toBe(true);
+    vi.advanceTimersByTime(STABILIZE_MS);
+    expect(hidden()).toBe(false);
   });
 
   it('opening another window while a stabilised reveal is pending cancels it', () => {

@@ -17,7 +17,13 @@ export const SESSION_VIEW_TEXTS = {
 
 /** The list's mark while a first paint is pending: its messages are invisible and ignore the pointer. */
 export const PENDING_PAINT_CLASS = 'is-first-paint-pending';
+/** The longest a first paint stays hidden while its layout keeps moving (pictures still loading, say). */
 export const STABILIZE_MS = 220;
+
+/** A picture in the list that has not loaded yet will still change its height. */
+function picturesPending(list: HTMLElement | null): boolean {
+  return !!list && [...list.querySelectorAll('img')].some((img) => !img.complete);
+}
 
 /** The part of the chat controller the view uses. */
 export type ChatSessionViewContext = Pick<
@@ -169,18 +175,29 @@ export function createChatSessionView(els: ChatSessionViewElements = defaultElem
       cb?.setUserScrolledUp(false);
       cb?.scrollToBottom(true);
     };
-    frame(() => {
-      if (counts()) settle();
-    });
-    revealTimer = setTimeout(() => {
-      revealTimer = null;
+    const reveal = () => {
+      cancelReveal();
       if (!counts()) return;
       settle();
       setHidden(false);
       frame(() => {
         if (cb && writeCtx !== undefined && cb.isChatWriteContextActive(writeCtx)) cb.scrollToBottom(true);
       });
-    }, STABILIZE_MS);
+    };
+    // Shown as soon as two frames in a row lay the list out at the same height with every
+    // picture in place; the timer only caps a layout that keeps moving.
+    let lastHeight = -1;
+    const check = () => {
+      if (!counts()) return;
+      settle();
+      const list = els.messages();
+      const height = list?.scrollHeight ?? 0;
+      if (height === lastHeight && !picturesPending(list)) return reveal();
+      lastHeight = height;
+      frame(check);
+    };
+    frame(check);
+    revealTimer = setTimeout(reveal, STABILIZE_MS);
   }
 
   return {

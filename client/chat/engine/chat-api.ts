@@ -16,6 +16,8 @@ import type { ScrollSnapshot } from './chat-view';
 export interface LoadOlderOptions {
   keepAnchor?: boolean;
   statusText?: string;
+  /** Up to this many older pages in one go, merged, stored and drawn once (default one). */
+  pages?: number;
 }
 
 export interface ChatApi {

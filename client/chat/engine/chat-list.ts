@@ -9,7 +9,6 @@
 import { messagePreview, type WindowUpdate } from '../../../protocol/chat';
 import { api, apiPath } from '../../core/api';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
-import { ops } from '../../core/ops';
 import { isActiveVersion, isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 import { localChatStore } from '../../localstore/publish';
 

@@ -54,7 +54,6 @@ export interface ChatCompanionModules {
       saveActiveSnapshot(): ScrollSnapshot | undefined;
       getSavedSnapshot(): ScrollSnapshot | undefined;
       syncInset(options?: { skipAutoScroll?: boolean }): void;
-      resizeInput(input?: HTMLTextAreaElement | null): void;
     };
   ChatMemoryPanel: ChatCompanion & { openFromChat(): Promise<void>; onChatOpened(): void; close(): void; isOpen(): boolean };
 }

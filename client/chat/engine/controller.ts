@@ -370,9 +370,11 @@ export function createChatController(options: ChatControllerOptions = {}) {
     })();
 
     try {
-      const fresh = await streamState.fetchState(id, { openToken: token });
-      if (stale(true)) return;
-      const answer: WindowAnswer = await messageWindow.fetchCloudMessagesForOpen(id, hasLocalCopy);
+      // Both at once: on a phone network each round trip is felt.
+      const [fresh, answer]: [Awaited<ReturnType<typeof streamState.fetchState>>, WindowAnswer] = await Promise.all([
+        streamState.fetchState(id, { openToken: token }),
+        messageWindow.fetchCloudMessagesForOpen(id, hasLocalCopy),
+      ]);
       if (stale(true)) return;
       messageWindow.applyState(id, answer);
       const cloud = answer.messages.map((m) => normalizeMessage(m));

@@ -5,7 +5,6 @@
  * Exports:
  *   createChatDraft(callbacks) -> ChatDraft, DRAFT_SAVE_DELAY_MS, type ChatDraftCallbacks
  */
-import { ops } from '../../core/ops';
 import { createReleaseList } from '../../core/release';
 import { localChatStore } from '../../localstore/publish';
 

@@ -81,21 +81,24 @@ const filled = (v: unknown) => present(v) && v !== '';
 function normalizeMessage<T extends ChatMessage | null | undefined>(message: T): T {
   if (!message || typeof message !== 'object') return message;
   const legacy = message as ChatMessage & Legacy;
-  const m: ChatMessage & Legacy = { ...message };
-  for (const twin of LEGACY_TWINS) delete m[twin];
-  m.error_message = text(present(legacy.error_message) ? legacy.error_message : legacy.errorMessage);
-  if (!m.status) m.status = 'complete';
-  const group = filled(legacy.variant_group_id) ? legacy.variant_group_id : filled(legacy.variantGroupId) ? legacy.variantGroupId : legacy.id;
-  if (present(group)) m.variant_group_id = group as MessageId;
-  m.variant_order = numberOr([legacy.variant_order, legacy.variantOrder], 1);
-  m.participant_id = text(legacy.participant_id ?? legacy.participantId);
-  m.speaker_id = text(legacy.speaker_id ?? legacy.speakerId);
-  m.speaker_name = text(legacy.speaker_name ?? legacy.speakerName);
-  m.speaker_type = text(legacy.speaker_type ?? legacy.speakerType);
   const floor = positiveFloor('floor_index' in legacy ? legacy.floor_index : legacy.floorIndex);
-  m.floor_index = floor;
-  m.floor_label = m.role === 'assistant' ? text(legacy.floor_label || legacy.floorLabel) || (floor > 0 ? `${floor}L` : '') : '';
-  m.is_active = (present(legacy.is_active) ? Number(legacy.is_active) === 1 : legacy.isActiveVariant !== false) ? 1 : 0;
+  const group = filled(legacy.variant_group_id) ? legacy.variant_group_id : filled(legacy.variantGroupId) ? legacy.variantGroupId : legacy.id;
+  // one literal, so every record gets the same fields in the same order
+  const m: ChatMessage & Legacy = {
+    ...message,
+    status: legacy.status || 'complete',
+    error_message: text(present(legacy.error_message) ? legacy.error_message : legacy.errorMessage),
+    variant_order: numberOr([legacy.variant_order, legacy.variantOrder], 1),
+    participant_id: text(legacy.participant_id ?? legacy.participantId),
+    speaker_id: text(legacy.speaker_id ?? legacy.speakerId),
+    speaker_name: text(legacy.speaker_name ?? legacy.speakerName),
+    speaker_type: text(legacy.speaker_type ?? legacy.speakerType),
+    floor_index: floor,
+    floor_label: legacy.role === 'assistant' ? text(legacy.floor_label || legacy.floorLabel) || (floor > 0 ? `${floor}L` : '') : '',
+    is_active: (present(legacy.is_active) ? Number(legacy.is_active) === 1 : legacy.isActiveVariant !== false) ? 1 : 0,
+  };
+  if (present(group)) m.variant_group_id = group as MessageId;
+  for (const twin of LEGACY_TWINS) if (twin in m) delete m[twin];
   return m as T;
 }
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { at, fakeBackend, mountPage, msg, settle, useMemoryStore, windowOf } from '../../testing/chat';
 import { NVChatMessageUtils, type ChatMessage } from './message-model';
@@ -130,6 +129,26 @@ describe('message window loads', () => {
     // Nothing older remains, so a third call asks nothing.
     await win.loadOlderMessages();
     expect(backend.count('GET', '/messages/7?before=')).toBe(2);
+  });
+
+  it('several older pages in one load are merged, stored and drawn once; a page that fails keeps those before it', async () => {
+    const backend = fakeBackend();
+    NV.chatMessages = [msg(30, 30)];
+    backend.on('GET', '/messages/7?before=p30&limit=25', windowOf([msg(28, 28), msg(29, 29)], { window: '', hasMore: true, oldestCursor: 'p28' }));
+    backend.on('GET', '/messages/7?before=p28&limit=25', windowOf([msg(26, 26), msg(27, 27)], { window: '', hasMore: true, oldestCursor: 'p26' }));
+    backend.on('GET', '/messages/7?before=p26&limit=25', () => {
+      throw new Error('boom');
+    });
+    const render = vi.fn();
+    const win = createChatMessageWindow(windowCallbacks({ renderMessages: render }));
+    win.applyState(7, windowOf([], { hasMore: true, oldestCursor: 'p30' }));
+    await win.loadOlderMessages({ keepAnchor: false, pages: 5 });
+    await settle();
+    expect(ids(NV.chatMessages as ChatMessage[])).toEqual(['26', '27', '28', '29', '30']);
+    expect(ids(localChatStore().getMessages(7) as ChatMessage[])).toEqual(['26', '27', '28', '29', '30']);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(localChatStore().getCacheMeta(7)).toMatchObject({ oldestCursor: 'p26', hasMore: true });
+    expect(win.getStatusElement().textContent).toBe(WINDOW_TEXTS.loadFailed);
   });
 
   it('a failed older page shows the retry status and the error toast', async () => {

@@ -12,7 +12,6 @@
 import { api, apiPath } from '../../core/api';
 import { toast } from '../../core/dialogs';
 import { el } from '../../core/dom';
-import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 import type { StreamState } from './stream-state';
@@ -329,7 +328,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
     if (stillActive()) restorePinned(pinned, anchor);
   }
 
-  async function loadOlderMessages(options: { keepAnchor?: boolean; statusText?: string } = {}): Promise<void> {
+  async function loadOlderMessages(options: { keepAnchor?: boolean; statusText?: string; pages?: number } = {}): Promise<void> {
     const id = key(NV.currentSession?.id);
     if (!id) return;
     if (state.sessionId !== id) resetState(id);
@@ -340,21 +339,40 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
     state.loading = true;
     setStatus(options.statusText || WINDOW_TEXTS.loadingOlder, { sticky: true });
     try {
-      const answer = await fetchOlder(id, state.oldestCursor);
-      if (!cb.isActiveChatSession(id, openToken)) return;
-      applyState(id, answer);
-      if (!answer.messages.length) {
+      // Several pages are gathered first: merging, storing and drawing once, not once a page.
+      // A page that fails keeps those before it (the cursor has moved past them).
+      const older: Array<WindowAnswer['messages']> = [];
+      let last: WindowAnswer | undefined;
+      let failure: unknown;
+      for (let page = 0; page < Math.max(1, options.pages ?? 1); page++) {
+        if (page > 0 && (!state.hasMore || !state.oldestCursor)) break;
+        let answer: WindowAnswer;
+        try {
+          answer = await fetchOlder(id, state.oldestCursor);
+        } catch (err) {
+          if (!older.length) throw err;
+          failure = err;
+          break;
+        }
+        if (!cb.isActiveChatSession(id, openToken)) return;
+        applyState(id, answer);
+        if (!answer.messages.length) break;
+        older.unshift(answer.messages);
+        last = answer;
+      }
+      if (!last) {
         setStatus(hasOlderMessages() ? '' : WINDOW_TEXTS.earliest, { sticky: true });
         return;
       }
-      NV.chatMessages = mergeMessageLists(normalizeAll(answer.messages), NV.chatMessages as ChatMessage[]);
+      NV.chatMessages = mergeMessageLists(normalizeAll(older.flat()), NV.chatMessages as ChatMessage[]);
       localChatStore().saveMessages(id, NV.chatMessages);
-      updateLocalMeta(id, answer, { olderSyncedAt: nowIso(), source: 'loadOlderWindow', cachedMessageCount: NV.chatMessages.length });
+      updateLocalMeta(id, last, { olderSyncedAt: nowIso(), source: 'loadOlderWindow', cachedMessageCount: NV.chatMessages.length });
       cb.syncCurrentSessionStats();
       cb.renderMessages({ suppressAnimation: true });
       if (keepAnchor) cb.restoreChatScrollAnchor(anchor);
       else document.getElementById('chatMessages')?.scrollTo({ top: 0 });
       cb.setUserScrolledUp(keepAnchor);
+      if (failure) throw failure;
       setStatus(hasOlderMessages() ? '' : WINDOW_TEXTS.earliest, { sticky: true });
     } catch (err) {
       if (cb.isActiveChatSession(id, openToken)) {

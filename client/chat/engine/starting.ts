@@ -11,7 +11,6 @@
  */
 import { api, apiPath } from '../../core/api';
 import { showWindowLimitNotice, toast } from '../../core/dialogs';
-import { ops } from '../../core/ops';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
 import { NVChatSettings } from './chat-settings';
 import type { ReleaseList } from '../../core/release';

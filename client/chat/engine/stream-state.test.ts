@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { publishLocalChatStore } from '../../localstore/publish';
 import { createLocalChatStore } from '../../localstore/store';

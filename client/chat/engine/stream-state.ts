@@ -10,7 +10,6 @@
  */
 import type { StreamStateRecord } from '../../core/state';
 import { api, apiPath } from '../../core/api';
-import { ops } from '../../core/ops';
 import { NV } from '../../core/state';
 import { createLocalAssistantMessage, NVChatMessageUtils, sameId, type ChatMessage } from './message-model';
 import { localChatStore } from '../../localstore/publish';

@@ -654,6 +654,13 @@ export interface ChatMemoryRunsTable {
   started_at: string;
 }
 
+/** What a live reply has written so far, a checkpoint a row (see migration 034). */
+export interface ChatStreamChunksTable {
+  message_id: number;
+  seq: number;
+  text: string;
+}
+
 export interface DB {
   rate_limits: RateLimitsTable;
   users: UsersTable;
@@ -674,6 +681,7 @@ export interface DB {
   chat_sessions: ChatSessionsTable;
   chat_messages: ChatMessagesTable;
   chat_runs: ChatRunsTable;
+  chat_stream_chunks: ChatStreamChunksTable;
   user_settings: UserSettingsTable;
   // account
   personas: PersonasTable;
