@@ -9,11 +9,16 @@ const outDir = resolve(import.meta.dirname, 'dist/client');
 /** Brotli and gzip copies beside every text file of the build, so the server never compresses on the fly. */
 function precompress(): Plugin {
   const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
+  let target = outDir;
   return {
     name: 'nivaro-precompress',
     apply: 'build',
+    // A build may be sent elsewhere (benchmarks, the shell): compress where it went.
+    configResolved(config) {
+      target = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      for (const file of walk(outDir)) {
+      for (const file of walk(target)) {
         if (!/\.(html|js|css|svg|json|txt|map)$/.test(file)) continue;
         const body = readFileSync(file);
         if (body.length < 1024) continue;

@@ -1,12 +1,19 @@
 // The cold sign-in page through the real server in Chromium: bytes on the wire (bodies as sent,
 // with headers) against the same responses' bytes uncompressed.
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import startServer from '../e2e/global-setup';
 
 export default async function run(): Promise<void> {
   await build({ logLevel: 'silent' });
-  const stop = await startServer();
+  // The server is told where this build is: an earlier benchmark may have pointed elsewhere.
+  const saved = process.env.CLIENT_DIR;
+  process.env.CLIENT_DIR = fileURLToPath(new URL('../dist/client', import.meta.url));
+  const stop = await startServer().finally(() => {
+    if (saved === undefined) delete process.env.CLIENT_DIR;
+    else process.env.CLIENT_DIR = saved;
+  });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

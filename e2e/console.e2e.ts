@@ -85,12 +85,17 @@ test('the first administrator finds a user, bans and unbans them, and moves back
 
   const actions = await auditActions(page);
   expect(actions.slice(0, 2)).toEqual(['unban', 'ban']);
+  // A record that is not there is said in the view's own frame; the operator stays signed in.
+  await page.goto('/admin/user/99999999');
+  await expect(page.locator('.ac-top h1')).toHaveText('用户画像');
+  await expect(view(page)).toHaveText('用户不存在');
+  await expect(page.locator('#adminLoginForm')).toHaveCount(0);
   // On a phone the navigation is one scrolling line, and the current view's entry is in sight.
   await page.setViewportSize({ width: 420, height: 860 });
   await page.goto('/admin/finance');
   await expect(page.locator('.ac-nav-item.is-active')).toContainText('财务总览');
   await expect(page.locator('.ac-nav-item.is-active')).toBeInViewport({ ratio: 0.9 });
-  expect(consoleErrors.filter((e) => !/status of 40[13]/.test(e))).toEqual([]);
+  expect(consoleErrors.filter((e) => !/status of 40[134]/.test(e))).toEqual([]);
 });
 
 test('a card reviewed and taken down leaves the grid, and is restored again', async ({ page, request, browser }) => {

@@ -55,8 +55,15 @@ export async function renderConsoleRoute(): Promise<void> {
     navigateConsole('/admin/login');
     return;
   }
-  if (!state.administrator) state.administrator = await consoleRequest<Administrator>(withCacheBreaker('/admin/console/me'));
-  const data = await consoleRequest(dataRequest(route)!);
+  let data: unknown;
+  try {
+    if (!state.administrator) state.administrator = await consoleRequest<Administrator>(withCacheBreaker('/admin/console/me'));
+    data = await consoleRequest(dataRequest(route)!);
+  } catch (err) {
+    // A sign-out (401) has already moved to the sign-in form; any other failure is this view's, in its own frame.
+    if (seq === renderSeq && state.token) drawFrame(route, el('div', { class: 'ac-empty', text: err instanceof Error ? err.message : String(err) }));
+    throw err;
+  }
   // A newer navigation started meanwhile: its render draws the page.
   if (seq !== renderSeq) return;
   const view = views[route.name] ?? views.overview;
@@ -178,10 +185,7 @@ export function startConsole(): void {
     renderConsoleRoute().catch(toastError);
   });
   state.route = parseRoute(location.pathname + location.search + location.hash);
-  renderConsoleRoute().catch((err) => {
-    drawSignIn();
-    toastError(err);
-  });
+  renderConsoleRoute().catch(toastError);
 }
 
 export { toast };

@@ -137,6 +137,11 @@ describe('favourites and follows', () => {
     const seen = await get(`/characters/${card}`, fans[3]);
     expect(seen.body).toMatchObject({ like_count: 12, favorite_count: 12, is_liked: true, is_favorite: true });
     expect((await get(`/characters/${card}`, owner)).body).toMatchObject({ like_count: 12, is_liked: false });
+    // the list gives the same count and marks as the card itself
+    const inList = async (viewer?: typeof owner) => (await get('/characters', viewer)).body.find((c: any) => c.id === card);
+    expect(await inList(fans[3])).toMatchObject({ like_count: 12, is_liked: true });
+    expect(await inList(owner)).toMatchObject({ like_count: 12, is_liked: false });
+    expect(await inList()).toMatchObject({ like_count: 12, is_liked: false });
 
     // One user tapping twice at once: whatever the outcome, the row and the count agree.
     const [a, b] = await Promise.all([post(`/characters/${card}/like`, fans[1]), post(`/characters/${card}/like`, fans[1])]);

@@ -70,13 +70,39 @@ function countsAndMarks(viewerId: number | null) {
 
 const CREATOR_COLUMNS = ['u.site_nickname as creator_site_nickname', 'u.nickname as creator_nickname', 'u.username as creator_username', 'u.avatar_url as creator_avatar_url'] as const;
 
+function listBase(ctx: Db) {
+  return ctx.db.selectFrom('characters as c').innerJoin('users as u', 'u.id', 'c.user_id').select(LIST_COLUMNS).select(CREATOR_COLUMNS);
+}
+
 export function listQuery(ctx: Db, viewerId: number | null) {
-  return ctx.db
-    .selectFrom('characters as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(LIST_COLUMNS)
-    .select(CREATOR_COLUMNS)
-    .select(countsAndMarks(viewerId) as never);
+  return listBase(ctx).select(countsAndMarks(viewerId) as never);
+}
+
+type CountsAndMarks = Pick<ListedCardRow, 'like_count' | 'creator_follower_count' | 'is_liked' | 'is_following_creator'>;
+
+/**
+ * The counts and the viewer's marks of a long list in four grouped reads (the same figures
+ * `countsAndMarks` gives per card): hundreds of correlated lookups cost more than the list itself.
+ */
+async function withCountsAndMarks<T extends { id: number; user_id: number }>(ctx: Db, rows: T[], viewerId: number | null): Promise<Array<T & CountsAndMarks>> {
+  if (!rows.length) return [];
+  const ids = rows.map((r) => r.id);
+  const owners = [...new Set(rows.map((r) => r.user_id))];
+  const likes = await ctx.db.selectFrom('character_likes').select(['character_id', (e) => e.fn.countAll<number>().as('n')]).where('character_id', 'in', ids).groupBy('character_id').execute();
+  const followers = await ctx.db.selectFrom('user_follows').select(['followee_id', (e) => e.fn.countAll<number>().as('n')]).where('followee_id', 'in', owners).groupBy('followee_id').execute();
+  const liked = viewerId === null ? [] : await ctx.db.selectFrom('character_likes').select('character_id').where('user_id', '=', viewerId).where('character_id', 'in', ids).execute();
+  const following = viewerId === null ? [] : await ctx.db.selectFrom('user_follows').select('followee_id').where('follower_id', '=', viewerId).where('followee_id', 'in', owners).execute();
+  const likeCount = new Map(likes.map((r) => [r.character_id, Number(r.n)]));
+  const followerCount = new Map(followers.map((r) => [r.followee_id, Number(r.n)]));
+  const likedIds = new Set(liked.map((r) => r.character_id));
+  const followed = new Set(following.map((r) => r.followee_id));
+  return rows.map((r) => ({
+    ...r,
+    like_count: likeCount.get(r.id) ?? 0,
+    creator_follower_count: followerCount.get(r.user_id) ?? 0,
+    is_liked: likedIds.has(r.id) ? 1 : 0,
+    is_following_creator: followed.has(r.user_id) ? 1 : 0,
+  }));
 }
 
 export type CardSort = 'newest' | 'popular';
@@ -85,9 +111,9 @@ export const LIST_LIMIT_MAX = 500;
 
 /** Public, non-draft, non-deleted cards in the asked order. */
 export async function listPublicCards(ctx: Db, opts: { sort: CardSort; limit: number; viewerId: number | null }): Promise<ListedCardRow[]> {
-  let q = listedOnly(listQuery(ctx, opts.viewerId));
+  let q = listedOnly(listBase(ctx));
   q = opts.sort === 'popular' ? q.orderBy('c.interaction_count', 'desc') : q;
-  return (await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute()) as unknown as ListedCardRow[];
+  return withCountsAndMarks(ctx, await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute(), opts.viewerId);
 }
 
 /** A user's cards: all of them for the owner (drafts too), only listed ones for the public. */

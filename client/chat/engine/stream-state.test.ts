@@ -143,6 +143,23 @@ describe('ChatStreamState', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('an answer that comes back after the poll was stopped does not bring "streaming" back', async () => {
+    vi.useFakeTimers();
+    const cb = callbacks();
+    const s = createChatStreamState(cb);
+    s.setState(1, { stream_status: 'streaming' }, { openToken: 5 });
+    let answer!: (r: Response) => void;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (answer = r))));
+    s.schedulePolling(1, 800, 5);
+    await vi.advanceTimersByTimeAsync(800);
+    // the reply's own stream ends meanwhile: its poll is stopped and the window goes idle
+    s.stopPolling();
+    s.setState(1, { stream_status: 'idle' }, { openToken: 5 });
+    answer(json({ stream_status: 'streaming' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([NV.isStreaming, NV.streamingSessions['1']?.stream_status]).toEqual([false, 'idle']);
+  });
+
   it('keeps one poll at a time, and a lost window is read but not reloaded', async () => {
     vi.useFakeTimers();
     const cb = callbacks({ isActiveChatSession: vi.fn(() => false) });

@@ -59,6 +59,8 @@ export const NVChatState = {
 export interface StreamContext {
   chatContext?: unknown;
   openToken?: number;
+  /** Whether an answer that comes back is still wanted; a late one is not applied. */
+  current?: () => boolean;
 }
 
 export interface ChatStreamStateCallbacks {
@@ -97,6 +99,9 @@ export function createChatStreamState(cb: ChatStreamStateCallbacks) {
     try {
       const answer = await api<Record<string, unknown>>(`${apiPath`/messages/${id}/stream-state`}?_=${Date.now()}`);
       const record = answer && typeof answer === 'object' ? answer : {};
+      // A poll stopped while its request was out (the reply's own stream ended it) must not
+      // put back the state it asked about.
+      if (context.current && !context.current()) return localChatStore().getStreamState(id) as StreamState | undefined;
       return setState(id, { ...record, session_id: id, stream_status: String(record.stream_status || 'idle') }, context);
     } catch {
       return (localChatStore().getStreamState(id) as StreamState | undefined) ?? undefined;
@@ -121,7 +126,7 @@ export function createChatStreamState(cb: ChatStreamStateCallbacks) {
     };
     const tick = async () => {
       if (generation !== pollGeneration || NV.chatPollSessionId !== id) return;
-      const state = await fetchState(id, { openToken });
+      const state = await fetchState(id, { openToken, current: () => generation === pollGeneration });
       if (generation !== pollGeneration) return;
       if (state && ['idle', 'failed', 'interrupted'].includes(state.stream_status) && cb.isActiveChatSession(id, openToken)) {
         void cb.markSessionRead(id);
