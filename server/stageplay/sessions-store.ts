@@ -19,6 +19,9 @@ export interface PlayState {
 
 export const PERFORMANCE_NOT_FOUND = '舞台剧演出记录不存在';
 
+/** What the history list carries at most. */
+export const PERFORMANCE_LIST_LIMIT = 500;
+
 /** The caller's performances: pinned first (most recently pinned on top), then newest. */
 export async function listPerformances(ctx: AppContext, userId: number): Promise<PerformanceRow[]> {
   return ctx.db
@@ -29,6 +32,7 @@ export async function listPerformances(ctx: AppContext, userId: number): Promise
     .orderBy('pinned_at', 'desc')
     .orderBy('updated_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(PERFORMANCE_LIST_LIMIT)
     .execute();
 }
 

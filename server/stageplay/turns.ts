@@ -132,6 +132,11 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
     const row = await ctx.db.transaction().execute(async (trx) => {
       const s = await trx.selectFrom('stage_play_sessions').select(['stream_instance', 'stream_status']).where('id', '=', turn.sessionId).executeTakeFirst();
       if (!s || s.stream_instance !== instanceId || s.stream_status !== 'streaming') return null;
+      // The line to retry was read before the claim: a retry that ran meanwhile may have replaced it.
+      if (retry) {
+        const gone = await trx.deleteFrom('stage_play_messages').where('id', '=', retry.id).where('status', 'in', ['failed', 'interrupted']).executeTakeFirst();
+        if (!Number(gone.numDeletedRows)) return null;
+      }
       const created = await insertLine(trx, turn.sessionId, {
         role: 'assistant',
         speaker_id: speaker.id,
@@ -140,7 +145,6 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
         model: plan.model.id,
         seq: retry?.seq,
       });
-      if (retry) await trx.deleteFrom('stage_play_messages').where('id', '=', retry.id).execute();
       return created;
     });
     // Stopped, or no longer this instance's turn: nobody else speaks.
