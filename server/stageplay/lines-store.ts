@@ -129,7 +129,8 @@ export async function checkpointLine(ctx: AppContext, sessionId: number, instanc
     if (!s || s.stream_instance !== instanceId || !ACTIVE_TURN.includes(s.stream_status)) return 'idle';
     if (line) {
       // Only the new text is written: the line's row stays small while it grows.
-      const open = await trx.selectFrom('stage_play_messages').select('id').where('id', '=', line.id).where('status', '=', 'streaming').executeTakeFirst();
+      // Written through the line's row, which locks it: a sweep settling the line waits, or this sees it settled.
+      const open = await trx.updateTable('stage_play_messages').set({ updated_at: isoNow() }).where('id', '=', line.id).where('status', '=', 'streaming').returning('id').executeTakeFirst();
       if (open) await trx.insertInto('stage_play_line_chunks').values({ message_id: line.id, seq: line.seq, text: line.text }).execute();
     }
     await trx.updateTable('stage_play_sessions').set({ stream_heartbeat_at: isoNow() }).where('id', '=', sessionId).where('stream_instance', '=', instanceId).execute();
@@ -194,16 +195,19 @@ export async function staleTurns(ctx: AppContext, before: string | null): Promis
 /** A turn cut off by a crash: its lines being written keep their text, marked interrupted. */
 export async function interruptTurn(ctx: AppContext, sessionId: number, error: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    // Only the holder of the turn writes lines, so there are one or two at most.
-    const cut = await trx.selectFrom('stage_play_messages').select(['id', 'content']).where('session_id', '=', sessionId).where('status', '=', 'streaming').limit(50).execute();
+    // Settled first, so a checkpoint still under way either lands before the text is read or not at all.
+    const cut = await trx
+      .updateTable('stage_play_messages')
+      .set({ status: 'interrupted', error_message: error, updated_at: isoNow() })
+      .where('session_id', '=', sessionId)
+      .where('status', '=', 'streaming')
+      .returning(['id', 'content'])
+      .execute();
     const text = await chunkText(trx, cut.map((r) => r.id));
+    // Only the holder of the turn writes lines, so there are one or two at most.
     for (const r of cut) {
-      await trx
-        .updateTable('stage_play_messages')
-        .set({ content: r.content + (text.get(r.id) ?? ''), status: 'interrupted', error_message: error, updated_at: isoNow() })
-        .where('id', '=', r.id)
-        .where('status', '=', 'streaming')
-        .execute();
+      const more = text.get(r.id);
+      if (more) await trx.updateTable('stage_play_messages').set({ content: r.content + more }).where('id', '=', r.id).execute();
     }
     await dropChunks(trx, cut.map((r) => r.id));
     await trx
