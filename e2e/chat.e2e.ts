@@ -64,9 +64,9 @@ test('reloading in the middle of a reply, the window reopens and the reply compl
   await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
   await page.waitForTimeout(1200);
 
+  // The address reopens the window.
   await page.reload();
-  await expect(page.locator('#mainApp')).toBeVisible();
-  await openFromHistory(page, sessionId);
+  await expect(page.locator('#chatPage')).toBeVisible();
   await expect(page.locator('#chatMessages .msg-user').last()).toContainText('讲一个长故事');
   await expect(page.locator('#chatInputHint')).toHaveText('对方正在思考中，可点击停止');
 
@@ -76,7 +76,10 @@ test('reloading in the middle of a reply, the window reopens and the reply compl
   expect(window.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'complete', content: FULL_SLOW_REPLY });
   // The user watched it finish: no unread mark, here or on the backend.
   await expect.poll(async () => (await apiCall(chatServer, user.token, `/sessions/${sessionId}`)).unread_count).toBe(0);
+  // Back goes where it went before the reload: the card's page, then the tabs.
   await page.locator('#chatBackBtn').click();
+  await expect(page.locator('#detailPage')).toBeVisible();
+  await page.locator('#detailBackBtn').click();
   await page.locator('#bottomNav [data-tab="historyPage"]').click();
   await expect(page.locator('#historyList .history-card-face').first()).toBeVisible();
   await expect(page.locator('#historyList .history-unread')).toHaveCount(0);
@@ -234,7 +237,7 @@ test('a window whose card was taken down is read-only and says why', async ({ pa
   const text = (await greeting.locator('.msg-bubble').textContent()) ?? '';
   await expect(greeting.locator('.msg-actions button')).toHaveText(['复制']);
   await page.reload();
-  await openFromHistory(page, String(made.id));
+  await expect(page.locator('#chatPage')).toBeVisible();
   await expect(page.locator('#chatMessages .msg-assistant')).toHaveCount(1);
   await expect(page.locator('#chatMessages .msg-assistant .msg-bubble')).toHaveText(text);
   const stored = await page.evaluate((id) => JSON.parse(localStorage.getItem(`nv_local_messages_${id}`) ?? '[]'), String(made.id));

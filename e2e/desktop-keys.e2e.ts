@@ -35,13 +35,37 @@ test('on a desktop Enter sends and Shift+Enter starts a new line; switching it o
   await input.fill('不发送');
   await input.press('Enter');
   await expect(input).toHaveValue('不发送\n');
-  // The choice holds after a reload.
+  // The choice holds after a reload, which reopens the window from the address.
   await page.reload();
-  await page.locator('#bottomNav [data-tab="historyPage"]').click();
-  await page.locator('#historyList .history-card-face').first().click();
-  await page.locator('.session-row-open').first().click();
+  await expect(page.locator('#chatPage')).toBeVisible();
+  await expect(page.locator('#chatMessages .msg-user').first()).toBeVisible();
   await input.fill('还是不发送');
   await input.press('Enter');
   await expect(input).toHaveValue('还是不发送\n');
   expect(consoleErrors).toEqual([]);
+});
+
+test('Esc closes the topmost sheet or dialog and nothing more', async ({ page, user }) => {
+  await openWindow(page, user.token);
+  await page.locator('#chatToolsBtn').click();
+  await page.locator('#chatDisplayToolBtn').click();
+  await expect(page.locator('#chatDisplaySheet')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#chatDisplaySheet')).toBeHidden();
+  await expect(page.locator('#chatPage')).toBeVisible();
+
+  await page.locator('#chatToolsBtn').click();
+  await expect(page.locator('#chatToolSheet')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#chatToolSheet')).toBeHidden();
+
+  await page.locator('#chatMessages .msg').first().hover();
+  await page.locator('#chatMessages .msg').first().locator('[data-action="trash"]').click();
+  await expect(page.locator('.nv-dialog-confirm')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.nv-dialog-confirm')).toHaveCount(0);
+  // Esc on the bare chat screen does not leave it.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#chatPage')).toBeVisible();
+  await expect(page.locator('#chatMessages .msg')).toHaveCount(1);
 });

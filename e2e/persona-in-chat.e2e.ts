@@ -40,9 +40,6 @@ test('a temporary persona and a supplement set in the chat reach the window reco
 
   // Reopened after a reload, the window still has them.
   await page.reload();
-  await page.locator('#bottomNav [data-tab="historyPage"]').click();
-  await page.locator('#historyList .history-card-face').first().click();
-  await page.locator(`.session-row[data-session-id="${sessionId}"] .session-row-open`).click();
   await expect(page.locator('#chatPage')).toBeVisible();
   await openSheet();
   await page.getByRole('button', { name: /临时演出面具/ }).click();

@@ -64,8 +64,9 @@ test('a window left in the middle reopens at the same message, after another win
   await openFromHistory(page, a);
   await expect.poll(() => readingPlace(page)).toEqual(place);
 
+  // The address reopens the window.
   await page.reload();
-  await openFromHistory(page, a);
+  await expect(page.locator('#chatPage')).toBeVisible();
   await expect.poll(() => readingPlace(page)).toEqual(place);
   // A window read to its end still opens at its end.
   await page.locator('#chatBackBtn').click();

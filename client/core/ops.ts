@@ -74,6 +74,8 @@ export interface Ops {
   // ---- chat ----
   /** Opens a chat window (a record with at least its id); resolves when the open has run its course. */
   openChat?: (session: import('./state').SessionRecord) => Promise<void>;
+  /** Opens a window by its id, as an address names it; false when there is no such window. */
+  reopenChatWindow?: (sessionId: string) => Promise<boolean>;
   /** The phone shell's pause, resume and viewport changes, run by the chat. */
   handleAppPause?: () => void;
   handleAppResume?: () => Promise<void>;

@@ -12,6 +12,18 @@ export const TAB_IDS = ['browsePage', 'historyPage', 'collectionsPage', 'scenesP
 export type TabId = (typeof TAB_IDS)[number];
 
 const CHAT_PAGE_ID = 'chatPage';
+const screenListeners = new Set<() => void>();
+
+/** Called after every change of the screen in front (the address follows it). */
+export function onScreenChange(listener: () => void): () => void {
+  screenListeners.add(listener);
+  return () => screenListeners.delete(listener);
+}
+
+function screenChanged(): void {
+  for (const fn of screenListeners) fn();
+}
+
 let markerTimer: ReturnType<typeof setTimeout> | null = null;
 
 function mainApp(): HTMLElement | null {
@@ -84,6 +96,7 @@ export function showFullPage(id?: string | null, options: { keepMainAppMounted?:
       }
     }
     markPageSwitch(page);
+    screenChanged();
     return;
   }
   if (app) {
@@ -91,6 +104,7 @@ export function showFullPage(id?: string | null, options: { keepMainAppMounted?:
     setMainAppCovered(app, false);
   }
   markPageSwitch(app);
+  screenChanged();
 }
 
 /** Loaders a tab runs each time it is shown, in order; each only when installed. */
@@ -130,5 +144,6 @@ export function showTab(tabId: string): void {
     else btn.removeAttribute('aria-current');
   }
   markPageSwitch(shown);
+  screenChanged();
   runTabLoaders(tabId);
 }

@@ -224,6 +224,74 @@ function topmost(nodes: HTMLElement[]): HTMLElement[] {
   return nodes.map((n, i) => ({ n, i })).sort((a, b) => z(b.n) - z(a.n) || b.i - a.i).map((x) => x.n);
 }
 
+/** The policy dialog, dialogs, overlay panels and bottom sheets open now, in no particular order. */
+export function openLayers(): HTMLElement[] {
+  const policy = document.getElementById('policyModal');
+  return [
+    ...(isVisible(policy) ? [policy] : []),
+    ...[...document.querySelectorAll<HTMLElement>(`.nv-dialog-overlay, ${OVERLAYS}, ${SHEETS}`)].filter(isVisible),
+  ];
+}
+
+/** Steps 1 to 4 of a back press: closes the topmost dialog, overlay or sheet; false when none was open. */
+export function closeTopLayer(): boolean {
+  // 1. the policy dialog
+  const policy = document.getElementById('policyModal');
+  if (isVisible(policy)) {
+    const close = firstVisible(policy, '[data-policy-close]:not(.policy-backdrop), .policy-close, [id$="CloseBtn"]');
+    press(close ?? policy.querySelector<HTMLElement>('.policy-backdrop') ?? policy);
+    return true;
+  }
+  // 2. a confirmation, prompt or notice: the layer outside the topmost cancels it
+  const dialogs = [...document.querySelectorAll<HTMLElement>('.nv-dialog-overlay')].filter(isVisible);
+  if (dialogs.length) {
+    const top = dialogs[dialogs.length - 1];
+    top.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    press(top);
+    return true;
+  }
+  // 3. an overlay panel
+  const overlays = topmost([...document.querySelectorAll<HTMLElement>(OVERLAYS)].filter(isVisible));
+  if (overlays.length) {
+    const top = overlays[0];
+    const close = firstVisible(top, OVERLAY_CLOSE);
+    if (close) press(close);
+    else {
+      top.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      press(top);
+    }
+    return true;
+  }
+  // 4. bottom sheets, topmost first
+  for (const sheet of topmost([...document.querySelectorAll<HTMLElement>(SHEETS)].filter(isVisible))) {
+    const backdrop = [...sheet.children].find((c) => c.classList.contains('sheet-backdrop') && isVisible(c)) as HTMLElement | undefined;
+    if (backdrop) {
+      press(backdrop);
+      return true;
+    }
+    const close = firstVisible(sheet, SHEET_CLOSE);
+    if (close) {
+      press(close);
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Esc on a keyboard closes the topmost dialog, overlay or sheet, unless that layer took the key itself. */
+export function startEscapeKey(): void {
+  let before: HTMLElement[] = [];
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') before = openLayers();
+  }, true);
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+    const now = openLayers();
+    if (now.length !== before.length || now.some((n, i) => n !== before[i])) return;
+    closeTopLayer();
+  });
+}
+
 function createNativeBackButton() {
   let bound = false;
   let lastExitPress = 0;
@@ -242,35 +310,7 @@ function createNativeBackButton() {
 
   /** One back press: the first step that applies ends it. */
   function handle(bridge: PhoneShellBridge | null = shellBridge()): void {
-    // 1. the policy dialog
-    const policy = document.getElementById('policyModal');
-    if (isVisible(policy)) {
-      const close = firstVisible(policy, '[data-policy-close]:not(.policy-backdrop), .policy-close, [id$="CloseBtn"]');
-      return press(close ?? policy.querySelector<HTMLElement>('.policy-backdrop') ?? policy);
-    }
-    // 2. a confirmation, prompt or notice: the layer outside the topmost cancels it
-    const dialogs = [...document.querySelectorAll<HTMLElement>('.nv-dialog-overlay')].filter(isVisible);
-    if (dialogs.length) {
-      const top = dialogs[dialogs.length - 1];
-      top.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      return press(top);
-    }
-    // 3. an overlay panel
-    const overlays = topmost([...document.querySelectorAll<HTMLElement>(OVERLAYS)].filter(isVisible));
-    if (overlays.length) {
-      const top = overlays[0];
-      const close = firstVisible(top, OVERLAY_CLOSE);
-      if (close) return press(close);
-      top.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      return press(top);
-    }
-    // 4. bottom sheets, topmost first
-    for (const sheet of topmost([...document.querySelectorAll<HTMLElement>(SHEETS)].filter(isVisible))) {
-      const backdrop = [...sheet.children].find((c) => c.classList.contains('sheet-backdrop') && isVisible(c)) as HTMLElement | undefined;
-      if (backdrop) return press(backdrop);
-      const close = firstVisible(sheet, SHEET_CLOSE);
-      if (close) return press(close);
-    }
+    if (closeTopLayer()) return;
     // 5. a full screen other than sign-in
     const page = activeFullPageId();
     if (page && page !== 'loginPage') {

@@ -7,6 +7,7 @@ import { api, isNativeAppRuntime } from './api';
 import { byId, el } from './dom';
 import { closeOpenDialog, showConfirmDialog, toast } from './dialogs';
 import { NVIcons } from './icons';
+import { openFromAddress } from './address';
 import { installOps, ops } from './ops';
 import { policyFor } from './policies';
 import { showFullPage, showTab } from './screens';
@@ -225,6 +226,8 @@ export async function enterMainApp(options: EnterOptions = {}): Promise<void> {
   if (NV.token) NV.currentUser = await api<UserRecord>('/user');
   renderCurrentUserName();
   await ops.loadCharacters?.();
+  // A reload or a shared link returns to the chat window or card page its address names.
+  await openFromAddress();
   try {
     const r = ops.refreshMessageCenterUnread?.();
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});

@@ -2,7 +2,7 @@
  * Start-up entry of the chat: one controller for the page, bound to the chat screen at
  * load, and its entry operations published for the other areas.
  *
- * Published ops: openChat, refreshChatSkinLayout, handleAppPause, handleAppResume, handleViewportInsetChange.
+ * Published ops: openChat, reopenChatWindow, refreshChatSkinLayout, handleAppPause, handleAppResume, handleViewportInsetChange.
  */
 import { installOps } from '../../core/ops';
 import { createChatController } from './controller';
@@ -13,6 +13,7 @@ ChatController.bindOnce();
 
 installOps({
   openChat: ChatController.openChat,
+  reopenChatWindow: ChatController.reopenWindow,
   refreshChatSkinLayout: ChatController.refreshChatSkinLayout,
   // The phone-shell layer (client/core/shell.ts) calls these on the page's and the shell's events.
   handleAppPause: ChatController.handleAppPause,

@@ -28,7 +28,7 @@ import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLis
 import { createChatRequestBuilder, NVChatRequestUtils } from './request-builder';
 import { createChatInputSender, createChatReplyRequester, isReadOnlySession, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
 import { createChatSessionState } from './session-state';
-import { createChatSessionCopy, createChatSessionStarter, createSessionForCurrentCard, restoreActiveSession } from './starting';
+import { createChatSessionCopy, createChatSessionStarter, createSessionForCurrentCard, reopenWindow, restoreActiveSession } from './starting';
 import { createChatStreamState, isLiveStreamStatus, type StreamState } from './stream-state';
 import './chat-page.css';
 import { localChatStore } from '../../localstore/publish';
@@ -616,6 +616,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     handleAppResume,
     handleViewportInsetChange: () => C.ChatScrollState?.syncInset(),
     tryRestoreActiveSession: () => restoreActiveSession(openChat),
+    reopenWindow: (id: string) => reopenWindow(id, openChat),
     refreshChatSkinLayout: view.scheduleSkinLayout,
     startChatForCurrentCard: () => starter.startForCurrentCard(),
     copyCurrentSession: () => copier.copyCurrentSession(),

@@ -187,3 +187,18 @@ export async function restoreActiveSession(openChat: (session: SessionRecord) =>
   await openChat(session);
   return true;
 }
+
+/**
+ * Opens a window named by id (an address after a reload, a shared link): the backend's record,
+ * its card when listed, and the way back the window had when it was last open on this device.
+ */
+export async function reopenWindow(sessionId: string, openChat: (session: SessionRecord) => Promise<void>): Promise<boolean> {
+  const session = await api<SessionRecord>(apiPath`/sessions/${sessionId}`);
+  if (!session || typeof session !== 'object') return false;
+  const card = NV.characters.find((c) => key(c?.id) === key(session.char_id));
+  if (card) NV.currentChar = card;
+  const meta = localChatStore().getActiveSessionMeta() as Record<string, unknown> | undefined;
+  if (key(meta?.sessionId) === key(session.id) && meta?.returnTarget) NV.chatReturnTarget = meta.returnTarget as typeof NV.chatReturnTarget;
+  await openChat(session);
+  return true;
+}
