@@ -153,6 +153,9 @@ test('an added administrator signs in but cannot reach super-administrator actio
   await form.getByRole('button', { name: '确认' }).click();
   await expect(toast(page)).toHaveText('管理员已更新');
   await expect(view(page).locator('tbody tr', { hasText: email })).toContainText('active');
+  // One's own row offers no disabling, which the server would refuse.
+  await expect(view(page).locator('tbody tr', { hasText: firstAdmin().email }).getByRole('button', { name: '禁用' })).toHaveCount(0);
+  await expect(view(page).locator('tbody tr', { hasText: email }).getByRole('button', { name: '禁用' })).toHaveCount(1);
 
   const other = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   await signIn(other, { email, password });
