@@ -135,7 +135,7 @@ describe('validation', () => {
 });
 
 describe('import', () => {
-  it('keeps windows the file does not name, restores drafts of either form and only safe backgrounds', () => {
+  it('keeps windows the file does not name, restores drafts of either form and only our own pictures', () => {
     const store = storeWith(localStorageDriver);
     store.saveSessions([{ id: 'local', updated_at: '2024-01-01T00:00:00.000Z' }]);
     store.saveMessages('local', [message('l1', '1')]);
@@ -146,7 +146,13 @@ describe('import', () => {
       ...valid(),
       sessions: [
         { id: 's1', updated_at: '2024-02-01T00:00:00.000Z' },
-        { id: 's2', updated_at: '2024-03-01T00:00:00.000Z' },
+        {
+          id: 's2',
+          updated_at: '2024-03-01T00:00:00.000Z',
+          character_snapshot: { name: '沈砚', avatar: '//tracker.example/a.png', avatar_url: '/uploads/ab12.jpg' },
+          avatar_thumb_url: `${location.origin}/uploads/cd34.jpg`,
+          avatar_display_url: 'https://img.example/x.png',
+        },
       ],
       messages: { s1: [], s2: [] },
       drafts: { s1: '纯文本草稿', s2: { sessionId: 's2', text: '记录草稿' } },
@@ -161,7 +167,13 @@ describe('import', () => {
     expect(store.getDraft('s1')!.text).toBe('纯文本草稿');
     expect(store.getDraft('s2')!.text).toBe('记录草稿');
     expect(getLocalChatBackgroundSettings('s1')).toEqual({ background_offset_x: 4 });
-    expect(getLocalChatBackgroundSettings('s2')).toEqual({ background_clarity: 80, custom_background_url: 'https://img.example/bg.png' });
+    // Another host would learn who opens the window: only inline data and our own files come in.
+    expect(getLocalChatBackgroundSettings('s2')).toEqual({ background_clarity: 80 });
+    expect(store.getSessions()[0]).toMatchObject({
+      character_snapshot: { name: '沈砚', avatar: '', avatar_url: '/uploads/ab12.jpg' },
+      avatar_thumb_url: `${location.origin}/uploads/cd34.jpg`,
+      avatar_display_url: '',
+    });
     expect(store.getActiveSessionMeta()).toBeUndefined();
   });
 

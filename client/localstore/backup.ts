@@ -2,6 +2,8 @@
  * Chat backups: the whole local chat cache as one JSON record, and loading one back.
  * A backup file comes from outside, so it is checked in full before anything is written.
  */
+import { ownPictureRef } from '../../protocol/pictures';
+import { buildApiUrl } from '../core/api';
 import { getLocalChatBackgroundSettings, setLocalChatBackgroundSettings, type ChatBackgroundSettings } from '../core/storage';
 import { hasId, idText, isRecord, nowIso, type CacheHealthReport, type Rec } from './keys';
 import type { LocalChatStore } from './store';
@@ -185,12 +187,44 @@ export function validateLocalChatBackup(record: unknown): { sessionCount: number
   return { sessionCount: sessions.length };
 }
 
-/** Only inline images and web addresses may become a background; numbers must be numbers. */
+/**
+ * A picture a backup file names: inline image data or a file our backend stored (as a path or as
+ * the backend's own absolute address). Any other host would learn who opens the window.
+ */
+function ownPicture(value: unknown): string {
+  const own = ownPictureRef(value, { allowData: true });
+  if (own || typeof value !== 'string') return own;
+  try {
+    const u = new URL(value.trim());
+    return u.origin === new URL(buildApiUrl('/'), location.href).origin && ownPictureRef(u.pathname) ? u.href : '';
+  } catch {
+    return '';
+  }
+}
+
+const PICTURE_FIELD = /(?:avatar|image|cover)/;
+
+/** A window record from a file, with its picture addresses (its own and its card snapshot's) checked. */
+function withOwnPictures(session: Rec): Rec {
+  const clean = (r: Rec): Rec => {
+    const out: Rec = { ...r };
+    for (const [k, v] of Object.entries(r)) if (PICTURE_FIELD.test(k) && typeof v === 'string') out[k] = ownPicture(v);
+    return out;
+  };
+  const out = clean(session);
+  if (isRecord(session.character_snapshot)) out.character_snapshot = clean(session.character_snapshot);
+  return out;
+}
+
+/** Only inline images and our own pictures may become a background; numbers must be numbers. */
 function safeBackground(entry: unknown): ChatBackgroundSettings {
   const out: ChatBackgroundSettings = {};
   if (!isRecord(entry)) return out;
   const url = entry.custom_background_url;
-  if (typeof url === 'string' && (url === '' || /^data:image\//i.test(url.trim()) || /^https?:\/\//i.test(url.trim()))) out.custom_background_url = url.trim();
+  if (typeof url === 'string') {
+    const picture = url.trim() === '' ? '' : ownPicture(url);
+    if (picture || url.trim() === '') out.custom_background_url = picture;
+  }
   for (const key of ['background_scale', 'background_offset_x', 'background_offset_y', 'background_clarity'] as const) {
     const v = entry[key];
     if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
@@ -213,7 +247,7 @@ const recordOrNull = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 export function importLocalChatBackup(store: LocalChatStore, record: unknown): { sessionCount: number } {
   const result = validateLocalChatBackup(record);
   const backup = record as Rec;
-  const incoming = (backup.sessions as unknown[]).filter(isRecord);
+  const incoming = (backup.sessions as unknown[]).filter(isRecord).map(withOwnPictures);
   const named = new Set(incoming.filter(hasId).map((s) => idText(s.id)));
 
   const previous = store.getSessions();

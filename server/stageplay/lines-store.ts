@@ -27,16 +27,45 @@ export function lineRecord(r: LineRow): StagePlayMessage {
   };
 }
 
+/** The checkpointed text of lines still being written, by line. */
+async function chunkText(db: Db, ids: number[]): Promise<Map<number, string>> {
+  const text = new Map<number, string>();
+  if (!ids.length) return text;
+  const chunks = await db
+    .selectFrom('stage_play_line_chunks')
+    .select(['message_id', 'text'])
+    .where('message_id', 'in', ids)
+    .orderBy('message_id')
+    .orderBy('seq')
+    .execute();
+  for (const c of chunks) text.set(c.message_id, (text.get(c.message_id) ?? '') + c.text);
+  return text;
+}
+
+/** A line being written keeps its text in checkpoint rows until its final save: read it back here. */
+export async function withLiveText<T extends Pick<LineRow, 'id' | 'status' | 'content'>>(db: Db, rows: T[]): Promise<T[]> {
+  const live = rows.filter((r) => r.status === 'streaming');
+  const text = await chunkText(db, live.map((r) => r.id));
+  for (const r of live) r.content += text.get(r.id) ?? '';
+  return rows;
+}
+
 /** The latest lines of a performance, in the order shown. */
 export async function recentLines(db: Db, sessionId: number, limit: number, beforeSeq?: number): Promise<LineRow[]> {
   let q = db.selectFrom('stage_play_messages').selectAll().where('session_id', '=', sessionId);
   if (beforeSeq !== undefined) q = q.where('seq', '<', beforeSeq);
   const rows = await q.orderBy('seq', 'desc').orderBy('id', 'desc').limit(limit).execute();
-  return rows.reverse();
+  return withLiveText(db, rows.reverse());
 }
 
 export async function getLine(db: Db, sessionId: number, id: number): Promise<LineRow | undefined> {
-  return db.selectFrom('stage_play_messages').selectAll().where('session_id', '=', sessionId).where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom('stage_play_messages').selectAll().where('session_id', '=', sessionId).where('id', '=', id).executeTakeFirst();
+  return row && (await withLiveText(db, [row]))[0];
+}
+
+/** Drops the checkpoint rows of lines that are settled or gone. */
+export async function dropChunks(db: Db, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('stage_play_line_chunks').where('message_id', 'in', ids).execute();
 }
 
 async function nextSeq(db: Db, sessionId: number): Promise<number> {
@@ -86,18 +115,23 @@ export async function finishLine(db: Db, id: number, p: { content: string; statu
     .where('id', '=', id)
     .where('status', '=', 'streaming')
     .executeTakeFirst();
+  await dropChunks(db, [id]);
   return Number(r.numUpdatedRows) > 0;
 }
 
 /**
- * The text so far of a line being written, and the turn's heartbeat. Answers the turn's status as
+ * The new text of a line being written (piece `seq` of it), and the turn's heartbeat. Answers the turn's status as
  * this instance holds it: "idle" once the performance is no longer this instance's turn.
  */
-export async function checkpointLine(ctx: AppContext, sessionId: number, instanceId: string, line: { id: number; content: string } | null): Promise<string> {
+export async function checkpointLine(ctx: AppContext, sessionId: number, instanceId: string, line: { id: number; seq: number; text: string } | null): Promise<string> {
   return ctx.db.transaction().execute(async (trx) => {
     const s = await trx.selectFrom('stage_play_sessions').select(['stream_status', 'stream_instance']).where('id', '=', sessionId).executeTakeFirst();
     if (!s || s.stream_instance !== instanceId || !ACTIVE_TURN.includes(s.stream_status)) return 'idle';
-    if (line) await trx.updateTable('stage_play_messages').set({ content: line.content }).where('id', '=', line.id).where('status', '=', 'streaming').execute();
+    if (line) {
+      // Only the new text is written: the line's row stays small while it grows.
+      const open = await trx.selectFrom('stage_play_messages').select('id').where('id', '=', line.id).where('status', '=', 'streaming').executeTakeFirst();
+      if (open) await trx.insertInto('stage_play_line_chunks').values({ message_id: line.id, seq: line.seq, text: line.text }).execute();
+    }
     await trx.updateTable('stage_play_sessions').set({ stream_heartbeat_at: isoNow() }).where('id', '=', sessionId).where('stream_instance', '=', instanceId).execute();
     return s.stream_status;
   });
@@ -160,12 +194,18 @@ export async function staleTurns(ctx: AppContext, before: string | null): Promis
 /** A turn cut off by a crash: its lines being written keep their text, marked interrupted. */
 export async function interruptTurn(ctx: AppContext, sessionId: number, error: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('stage_play_messages')
-      .set({ status: 'interrupted', error_message: error, updated_at: isoNow() })
-      .where('session_id', '=', sessionId)
-      .where('status', '=', 'streaming')
-      .execute();
+    // Only the holder of the turn writes lines, so there are one or two at most.
+    const cut = await trx.selectFrom('stage_play_messages').select(['id', 'content']).where('session_id', '=', sessionId).where('status', '=', 'streaming').limit(50).execute();
+    const text = await chunkText(trx, cut.map((r) => r.id));
+    for (const r of cut) {
+      await trx
+        .updateTable('stage_play_messages')
+        .set({ content: r.content + (text.get(r.id) ?? ''), status: 'interrupted', error_message: error, updated_at: isoNow() })
+        .where('id', '=', r.id)
+        .where('status', '=', 'streaming')
+        .execute();
+    }
+    await dropChunks(trx, cut.map((r) => r.id));
     await trx
       .updateTable('stage_play_sessions')
       .set({ stream_status: 'idle', stream_instance: '', stream_heartbeat_at: null })

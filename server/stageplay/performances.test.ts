@@ -86,6 +86,8 @@ describe('performances: turns streamed as detached runs', () => {
     return sid;
   };
   const objects = (blocks: SseBlock[]) => blocks.filter((b) => b.event === 'message').map((b) => b.data);
+  const stored = (id: number) => t.ctx.db.selectFrom('stage_play_messages').select(['content', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+  const chunks = async (id: number) => (await t.ctx.db.selectFrom('stage_play_line_chunks').select('text').where('message_id', '=', id).orderBy('seq').execute()).map((c) => c.text);
 
   beforeAll(async () => {
     up = await startFakeUpstream(scenarios);
@@ -179,6 +181,9 @@ describe('performances: turns streamed as detached runs', () => {
     const reading = readSse(await generate(sid, { content: '被接管', reply_limit: '2' }));
     const mid = await until(() => view(sid), (v) => v.messages.some((m: { status: string; content: string }) => m.status === 'streaming' && m.content));
     const line = mid.messages.find((m: { status: string }) => m.status === 'streaming');
+    // Checkpoints add only the new text beside the line; the view reads them back.
+    expect(await stored(line.id)).toEqual({ content: '', status: 'streaming' });
+    expect((await chunks(line.id)).join('').startsWith(line.content)).toBe(true);
     // What another instance's sweep does: settle the line, then claim the performance for a turn of its own.
     await interruptTurn(t.ctx, sid, '服务中断，本次回复未完成，可重新生成');
     await t.ctx.db.updateTable('stage_play_sessions').set({ stream_status: 'streaming', stream_instance: 'other', stream_heartbeat_at: new Date().toISOString() }).where('id', '=', sid).execute();
@@ -188,6 +193,9 @@ describe('performances: turns streamed as detached runs', () => {
     const lines = await t.ctx.db.selectFrom('stage_play_messages').selectAll().where('session_id', '=', sid).where('role', '=', 'assistant').execute();
     const after = lines.filter((l) => l.id >= line.id);
     expect(after.map((l) => [l.id, l.status, l.error_message])).toEqual([[line.id, 'interrupted', '服务中断，本次回复未完成，可重新生成']]);
+    // The sweep folded the text in; the run it swept wrote nothing after.
+    expect(after[0].content.startsWith(line.content)).toBe(true);
+    expect(await chunks(line.id)).toEqual([]);
     await t.ctx.db.updateTable('stage_play_sessions').set({ stream_status: 'idle', stream_instance: '' }).where('id', '=', sid).execute();
   });
 
@@ -221,6 +229,8 @@ describe('performances: turns streamed as detached runs', () => {
     const last = done.messages[done.messages.length - 1];
     expect(last).toMatchObject({ speaker_name: bad.speaker_name, status: 'complete' });
     expect(last.content).toBe(scenarios.slow.chunks.join(''));
+    expect(await stored(last.id)).toEqual({ content: last.content, status: 'complete' });
+    expect(await chunks(last.id)).toEqual([]);
     expect(done.messages.some((m: { id: number }) => m.id === bad.id)).toBe(false);
     expect(done.messages.length).toBe(v.messages.length);
 

@@ -11,6 +11,7 @@ import { loadConfig } from '../core/config';
 import { openDatabase } from '../core/db/index';
 import { call, createPgTestDatabase, createUser } from '../core/testing';
 import { playForm } from './fixtures';
+import { withLiveText } from './lines-store';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
@@ -67,7 +68,8 @@ describe('a server that dies in the middle of a turn', () => {
       // On a shared database only a silent turn counts as dead: let its heartbeat age as time would.
       await db.db.updateTable('stage_play_sessions').set({ stream_heartbeat_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sid).execute();
     }
-    const kept = await db.db.selectFrom('stage_play_messages').select(['id', 'content']).where('session_id', '=', sid).where('status', '=', 'streaming').executeTakeFirstOrThrow();
+    const streaming = await db.db.selectFrom('stage_play_messages').select(['id', 'status', 'content']).where('session_id', '=', sid).where('status', '=', 'streaming').execute();
+    const [kept] = await withLiveText(db.db, streaming);
     const app = await buildApp(loadConfig({ ...env, OFFLINE_MODEL_PACE_MS: '0' }), { database: db, logger: false });
     try {
       const v = (await call(app, { method: 'GET', url: `/stage-plays/sessions/${sid}`, headers: user.auth })).body;

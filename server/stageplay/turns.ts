@@ -61,7 +61,8 @@ interface LiveTurn {
   abort: AbortController;
   reason: 'stop' | 'shutdown' | 'timeout' | null;
   listeners: Set<TurnListener>;
-  line: { id: number; text: string; dirty: boolean } | null;
+  /** The line being written; `saved` chars of it are stored, in `pieces` checkpoint rows. */
+  line: { id: number; text: string; dirty: boolean; saved: number; pieces: number } | null;
   lastEventAt: number;
   saving: boolean;
   finished: Promise<void>;
@@ -103,17 +104,23 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
     // A slow database must not pile checkpoints up.
     if (turn.saving) return;
     turn.saving = true;
-    const line = turn.line && turn.line.dirty ? { id: turn.line.id, content: turn.line.text } : null;
-    if (line) turn.line!.dirty = false;
+    const at = turn.line;
+    const upTo = at?.text.length ?? 0;
+    const line = at && at.dirty ? { id: at.id, seq: at.pieces, text: at.text.slice(at.saved, upTo) } : null;
+    if (at) at.dirty = false;
     try {
       const status = await checkpointLine(ctx, turn.sessionId, instanceId, line);
+      if (line && at) {
+        at.saved = upTo;
+        at.pieces += 1;
+      }
       // "stopping" from another instance, or a sweep that gave up on us: either way, stop.
       if (!ACTIVE_TURN.includes(status) || status === 'stopping') {
         turn.reason ??= 'stop';
         turn.abort.abort();
       }
     } catch (err) {
-      if (line && turn.line?.id === line.id) turn.line.dirty = true;
+      if (line && at) at.dirty = true;
       ctx.log.warn({ err }, 'stage play checkpoint failed');
     } finally {
       turn.saving = false;
@@ -138,7 +145,7 @@ export function createTurnRegistry(ctx: AppContext, options: Partial<TurnOptions
     });
     // Stopped, or no longer this instance's turn: nobody else speaks.
     if (!row) return false;
-    turn.line = { id: row.id, text: '', dirty: false };
+    turn.line = { id: row.id, text: '', dirty: false, saved: 0, pieces: 0 };
     turn.lastEventAt = Date.now();
     emit(turn, { message: lineRecord(row) });
 

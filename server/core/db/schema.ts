@@ -386,6 +386,13 @@ export interface StagePlayMessagesTable {
   updated_at: string;
 }
 
+/** Checkpointed text of a stage-play line still being written. */
+export interface StagePlayLineChunksTable {
+  message_id: number;
+  seq: number;
+  text: string;
+}
+
 // ---- community: comments, collections, message center ----
 /** A top-level comment has no `root_id`; a reply carries its thread's. */
 export interface CommentsTable {
@@ -690,6 +697,7 @@ export interface DB {
   stage_plays: StagePlaysTable;
   stage_play_favorites: StagePlayFavoritesTable;
   stage_play_messages: StagePlayMessagesTable;
+  stage_play_line_chunks: StagePlayLineChunksTable;
   // community
   comments: CommentsTable;
   comment_likes: CommentLikesTable;
