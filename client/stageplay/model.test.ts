@@ -64,6 +64,22 @@ describe('the turn stream', () => {
       [9, '好', 'streaming'],
     ]);
   });
+
+  it('writes a retried line again in its own place and settles a line when its status arrives', () => {
+    const line = (id: number, content: string, status = 'complete') => ({ id, role: 'assistant', speaker_id: 'c', speaker_name: '林雾', content, status, error_message: '', created_at: '' }) as LineRecord;
+    const list = [line(1, '开场'), line(2, '半句', 'interrupted'), line(3, '后来')];
+    const retry = { id: 2 as LineRecord['id'] | null };
+    applyStreamObject(list, { message: line(7, '', 'streaming') }, retry);
+    applyStreamObject(list, { message_id: 7, delta: '整句' }, retry);
+    applyStreamObject(list, { message: line(8, '', 'streaming') }, retry);
+    applyStreamObject(list, { message_id: 8, status: 'interrupted', error_message: '已停止' }, retry);
+    expect(list.map((m) => [m.id, m.content, m.status, m.error_message])).toEqual([
+      [1, '开场', 'complete', ''],
+      [7, '整句', 'streaming', ''],
+      [3, '后来', 'complete', ''],
+      [8, '', 'interrupted', '已停止'],
+    ]);
+  });
 });
 
 describe('the model settings sheet', () => {

@@ -122,9 +122,15 @@ export function createStreamParser(onObject: (obj: Record<string, unknown>) => v
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 
 /** Places one stream object in the list: a whole new line, then text for a line being written. */
-export function applyStreamObject(list: LineRecord[], obj: Record<string, unknown>): void {
+export function applyStreamObject(list: LineRecord[], obj: Record<string, unknown>, retry?: { id: LineRecord['id'] | null }): void {
   const msg = obj.message as LineRecord | undefined;
-  if (msg && typeof msg === 'object' && msg.id !== undefined && !list.some((m) => sameId(m.id, msg.id))) list.push({ ...msg });
+  if (msg && typeof msg === 'object' && msg.id !== undefined && !list.some((m) => sameId(m.id, msg.id))) {
+    // A retried line is written again in its own place, as the server stores it.
+    const at = retry?.id != null && msg.role !== 'user' ? list.findIndex((m) => sameId(m.id, retry.id!)) : -1;
+    if (retry) retry.id = null;
+    if (at >= 0) list.splice(at, 1, { ...msg });
+    else list.push({ ...msg });
+  }
   const id = obj.message_id;
   const delta = obj.delta;
   if (id !== undefined && id !== null && id !== '' && typeof delta === 'string' && delta) {
@@ -134,6 +140,13 @@ export function applyStreamObject(list: LineRecord[], obj: Record<string, unknow
       list.push(line);
     }
     line.content += delta;
+  }
+  if (id !== undefined && id !== null && typeof obj.status === 'string') {
+    const line = list.find((m) => sameId(m.id, id));
+    if (line) {
+      line.status = obj.status as LineRecord['status'];
+      line.error_message = typeof obj.error_message === 'string' ? obj.error_message : '';
+    }
   }
 }
 

@@ -272,13 +272,14 @@ export async function streamTurn(sid: string, body: Record<string, unknown>, onO
 
 async function runTurn(sid: string, body: Record<string, unknown>): Promise<void> {
   const token = page.openToken;
+  const retry = { id: (body.retry_message_id as LineRecord['id'] | undefined) ?? null };
   page.turns.add(sid);
   drawBusy();
   try {
     await streamTurn(sid, body, (obj) => {
       // Another performance (or a fresh open of this one) is on screen: its list is not ours.
       if (token !== page.openToken || !isCurrent(sid)) return;
-      applyStreamObject(page.messages, obj);
+      applyStreamObject(page.messages, obj, retry);
       drawLines();
     });
     const view = await fetchView(sid);
