@@ -73,7 +73,8 @@ test('a storyline made in the manager, with its own picture and ticked entries, 
   ]);
   await openCard(page, user.token, name);
   await page.locator('[data-detail-tab="storylines"]').click();
-  await page.locator('#detailStorylineNewBtn').click();
+  // A double tap makes one storyline.
+  await page.locator('#detailStorylineNewBtn').dblclick();
   await expect(page.locator('#storylineManagerPage')).toBeVisible();
   const editor = page.locator('#storylineEditorList .storyline-editor');
   await expect(editor).toHaveCount(1);

@@ -52,7 +52,8 @@ test('create a card with a framed picture, save a draft, link a worldbook entry,
   await expect(toast(page, '基础信息已保存，继续设置世界书')).toBeVisible();
   await expect(page.locator('#worldbookManagerPage')).toBeVisible();
   await expect(page.locator('#worldbookEntryList')).toContainText('暂无世界书条目，点击下方按钮新增。');
-  await page.locator('#worldbookAddBtn').click();
+  // A double tap adds one entry.
+  await page.locator('#worldbookAddBtn').dblclick();
   const editor = page.locator('#worldbookEntryList .manager-editor').first();
   await editor.locator('[name="comment"]').fill('月光石');
   await editor.locator('[name="keys"]').fill('月光石, 夜色');

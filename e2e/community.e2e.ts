@@ -62,9 +62,11 @@ test('a comment reaches the card owner through the message center, who answers i
   await expect(b.page.locator('#detailCommentsPanel')).toContainText('还没有评论。');
   await b.page.locator('.comment-input').fill('第一行\n第二行');
   await expect(b.page.locator('.comment-counter')).toHaveText('7/1000');
-  await b.page.getByRole('button', { name: '发布评论' }).click();
+  // A double tap posts once.
+  await b.page.getByRole('button', { name: '发布评论' }).dblclick();
   await expect(b.page.locator('#toastContainer')).toContainText('评论已发布');
   await expect(b.page.locator('.comment-text').first()).toHaveText('第一行\n第二行');
+  await expect(b.page.locator('.comment-thread')).toHaveCount(1);
 
   // A sees the dot, opens the notice and lands on the comments tab of the card.
   await a.page.reload();
@@ -129,8 +131,10 @@ test('a creator orders a collection of three cards and a reader finds it from a 
   await expect(a.page.locator('#collectionManagerPage')).toBeVisible();
   await a.page.getByLabel('合集名称').fill(`系列${tag}`);
   await a.page.getByLabel('合集简介').fill('三个人的故事\n第二行');
-  await a.page.getByRole('button', { name: '保存合集' }).click();
+  // A double tap saves one collection.
+  await a.page.getByRole('button', { name: '保存合集' }).dblclick();
   await expect(a.page.locator('#toastContainer')).toContainText('合集已保存');
+  expect(await (await request.get('/collections?mine=1', { headers: a.auth })).json()).toHaveLength(1);
   const add = a.page.locator('.collection-add');
   await expect(add.locator('option')).toHaveCount(3);
   await add.selectOption(names.map((n) => ({ label: n })));

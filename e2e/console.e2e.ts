@@ -153,6 +153,9 @@ test('an added administrator signs in but cannot reach super-administrator actio
   await form.getByRole('button', { name: '确认' }).click();
   await expect(toast(page)).toHaveText('管理员已更新');
   await expect(view(page).locator('tbody tr', { hasText: email })).toContainText('active');
+  // One's own row offers no disabling, which the server would refuse.
+  await expect(view(page).locator('tbody tr', { hasText: firstAdmin().email }).getByRole('button', { name: '禁用' })).toHaveCount(0);
+  await expect(view(page).locator('tbody tr', { hasText: email }).getByRole('button', { name: '禁用' })).toHaveCount(1);
 
   const other = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   await signIn(other, { email, password });
@@ -199,9 +202,11 @@ test('an official message written, scheduled and published in the console reache
   await form.locator('select[name=type]').selectOption('maintenance');
   await form.locator('input[name=summary]').fill('今晚 23:00 维护');
   await form.locator('input[name=publish_at]').fill('2026-01-02T09:00');
-  await form.getByRole('button', { name: '保存消息' }).click();
+  // A double click saves one message.
+  await form.getByRole('button', { name: '保存消息' }).dblclick();
   await expect(toast(page)).toHaveText('消息已创建');
   const row = view(page).locator('tbody tr', { hasText: title });
+  await expect(row).toHaveCount(1);
   await expect(row).toContainText('维护通知');
   await expect(row).toContainText('草稿');
   expect(JSON.stringify(await inbox())).not.toContain(title);

@@ -239,9 +239,16 @@ export async function openStorylineManagerPage(options: { singleId?: string } = 
 
 // ---- actions ----
 
-async function createStoryline(): Promise<string> {
-  const s = await api<Rec>(apiPath`/characters/${cid()}/storylines`, { method: 'POST', body: { title: '新故事线', sort_order: lines().length } });
-  return String(s.id);
+// A second tap while a storyline is being made gets that one, not another.
+let creating: Promise<string> | null = null;
+
+function createStoryline(): Promise<string> {
+  creating ??= api<Rec>(apiPath`/characters/${cid()}/storylines`, { method: 'POST', body: { title: '新故事线', sort_order: lines().length } })
+    .then((s) => String(s.id))
+    .finally(() => {
+      creating = null;
+    });
+  return creating;
 }
 
 async function addStoryline(): Promise<void> {

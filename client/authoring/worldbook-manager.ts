@@ -237,8 +237,12 @@ export async function loadWorldbookManager(): Promise<void> {
 
 const bookId = (editor?: HTMLElement) => editor?.dataset.worldbookId || String(NV.currentWorldbookForManager?.id ?? '');
 
+// A second tap while an entry is being added would add two.
+let adding = false;
+
 async function addEntry(): Promise<void> {
-  if (!card()) return;
+  if (!card() || adding) return;
+  adding = true;
   try {
     const book = NV.currentWorldbookForManager ?? (await findWorldbook());
     await api(apiPath`/worldbooks/${book.id}/entries`, {
@@ -249,6 +253,8 @@ async function addEntry(): Promise<void> {
     toast(WorldbookTexts.added);
   } catch (err) {
     toast(formatCapacityError(err), true);
+  } finally {
+    adding = false;
   }
 }
 

@@ -345,8 +345,11 @@ function redrawManaged(): void {
   quietly(ops.refreshDetailCollectionPanel);
 }
 
+// A second tap while a save is on its way would create the collection twice.
+let saving = false;
+
 async function saveCollection(): Promise<void> {
-  if (!nodes) return;
+  if (!nodes || saving) return;
   const title = nodes.title.value.trim();
   if (!title) return toast(CollectionTexts.nameEmpty, true);
   const form = new FormData();
@@ -355,6 +358,7 @@ async function saveCollection(): Promise<void> {
   if (state.coverFile) form.append('cover', state.coverFile);
   else if (state.coverRemoved) form.append('cover_url', '');
   const id = state.current?.id;
+  saving = true;
   try {
     const saved = await api<Collection>(id ? apiPath`/collections/${id}` : '/collections', { method: id ? 'PUT' : 'POST', body: form });
     state.current = saved;
@@ -365,6 +369,8 @@ async function saveCollection(): Promise<void> {
     toast(CollectionTexts.saved);
   } catch (err) {
     toast(messageOf(err), true);
+  } finally {
+    saving = false;
   }
 }
 

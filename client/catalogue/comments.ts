@@ -88,6 +88,7 @@ function createDetailComments() {
     loaded: false,
     replyTo: null as string | null,
     expanded: new Set<string>(),
+    posting: false,
   };
   // The text area survives redraws, so typing is never interrupted by a redraw of the page.
   let input: HTMLTextAreaElement | null = null;
@@ -148,6 +149,9 @@ function createDetailComments() {
     const content = area.value.trim();
     if (!content) return toast(CommentTexts.emptyText, true);
     const id = state.charId;
+    // A second tap while the first is on its way would post the comment twice.
+    if (state.posting) return;
+    state.posting = true;
     try {
       await api(apiPath`/characters/${id}/comments`, { method: 'POST', body: { content, parent_id: state.replyTo ?? '' } });
       if (state.charId !== id) return;
@@ -159,6 +163,8 @@ function createDetailComments() {
       await load(true).catch(() => undefined);
     } catch (err) {
       toast(messageOf(err, CommentTexts.postFailed), true);
+    } finally {
+      state.posting = false;
     }
   }
 

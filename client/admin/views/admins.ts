@@ -1,5 +1,6 @@
 import { ask, button, choice, el, field, openFormModal, renderConsoleTable, section, toast, toastError, type Row } from '../draw';
 import { consoleRequest } from '../request';
+import { state } from '../state';
 import type { ViewContext } from '../shell';
 
 export function adminsView(data: { items?: Row[]; audits?: Row[] }, ctx: ViewContext): Node {
@@ -20,7 +21,8 @@ export function adminsView(data: { items?: Row[]; audits?: Row[] }, ctx: ViewCon
   const rows = (data.items ?? []).map((a) => ({
     ...a,
     actions:
-      a.status === 'active'
+      // The server refuses disabling oneself, so one's own row offers nothing.
+      a.status === 'active' && String(a.user_id) !== String(state.administrator?.user?.id ?? '')
         ? [button('禁用', async () => {
             if (!(await ask(`确认禁用管理员 ${a.user_id}？`))) return;
             try {
