@@ -202,9 +202,11 @@ test('an official message written, scheduled and published in the console reache
   await form.locator('select[name=type]').selectOption('maintenance');
   await form.locator('input[name=summary]').fill('今晚 23:00 维护');
   await form.locator('input[name=publish_at]').fill('2026-01-02T09:00');
-  await form.getByRole('button', { name: '保存消息' }).click();
+  // A double click saves one message.
+  await form.getByRole('button', { name: '保存消息' }).dblclick();
   await expect(toast(page)).toHaveText('消息已创建');
   const row = view(page).locator('tbody tr', { hasText: title });
+  await expect(row).toHaveCount(1);
   await expect(row).toContainText('维护通知');
   await expect(row).toContainText('草稿');
   expect(JSON.stringify(await inbox())).not.toContain(title);

@@ -53,7 +53,10 @@ export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
     title.focus();
   };
 
+  // A second click while a new message is being saved would publish it twice.
+  let saving = false;
   const save = async () => {
+    if (saving) return;
     const msgId = id.value.trim();
     const fields = {
       title: title.value.trim(),
@@ -66,6 +69,7 @@ export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
       body: body.value.trim(),
       target_url: target.value.trim(),
     };
+    saving = true;
     try {
       if (!fields.title) throw new Error('请输入消息标题');
       if (msgId) await consoleRequest(`/admin/console/messages/${encodeURIComponent(msgId)}`, { method: 'PATCH', body: fields });
@@ -74,6 +78,8 @@ export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
       await ctx.rerender();
     } catch (err) {
       toastError(err);
+    } finally {
+      saving = false;
     }
   };
 

@@ -163,7 +163,8 @@ export function createChatMessageEditor() {
     p.overlay.hidden = false;
     p.overlay.setAttribute('aria-hidden', 'false');
     requestAnimationFrame(() => {
-      if (!config) return;
+      // Already focused (the user got there first): their selection stands.
+      if (!config || document.activeElement === p.input) return;
       const end = p.input.value.length;
       p.input.focus();
       p.input.setSelectionRange(end, end);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiRequestError } from '../../core/api';
 import { ops } from '../../core/ops';
 import { showFullPage } from '../../core/screens';
 import { NV } from '../../core/state';
@@ -21,12 +22,12 @@ const input = () => document.getElementById('chatInput') as HTMLTextAreaElement;
 
 /** A reply transport whose runs the test drives by hand. */
 function scriptedStream() {
-  const runs: Array<{ sessionId: string; body: Record<string, unknown>; handlers: StreamHandlers; end: () => void }> = [];
+  const runs: Array<{ sessionId: string; body: Record<string, unknown>; handlers: StreamHandlers; end: () => void; fail: (err: Error) => void }> = [];
   return {
     runs,
     client: {
       streamChatCompletion: (sessionId: unknown, body: Record<string, unknown> | null | undefined, handlers: StreamHandlers = {}) =>
-        new Promise<undefined>((resolve) => runs.push({ sessionId: String(sessionId), body: body ?? {}, handlers, end: () => resolve(undefined) })),
+        new Promise<undefined>((resolve, reject) => runs.push({ sessionId: String(sessionId), body: body ?? {}, handlers, end: () => resolve(undefined), fail: reject })),
     },
   };
 }
@@ -222,6 +223,24 @@ describe('sending', () => {
     expect(toasts()).toContain('发送失败: 角色卡已下架，只能查看历史记录');
     expect(input().disabled).toBe(true);
     expect(document.getElementById('chatInputHint')?.textContent).toBe('角色卡已下架，只能查看历史记录');
+  });
+
+  it('a new version the backend refuses leaves the shown reply on screen and on the device', async () => {
+    const { backend, chat, stream } = setup();
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1, { content: '开场白' })]));
+    await chat.openChat(session(1));
+    const before = (localChatStore().getMessages(1) as ChatMessage[]).map((m) => [m.id, m.content, m.is_active]);
+    const asking = chat.requestAI({ variantGroupId: 11, variantOrder: 2, excludeMessageId: 11 });
+    await settle();
+    stream.runs[0].fail(new ApiRequestError('角色卡已下架，只能查看历史记录', 403));
+    expect(await asking).toBe(false);
+    await settle();
+    expect(shownIds()).toEqual(['11']);
+    expect(document.querySelector('#chatMessages [data-msg-id="11"]')?.textContent).toContain('开场白');
+    expect(document.querySelector('#chatMessages .msg-failed')).toBeNull();
+    expect((localChatStore().getMessages(1) as ChatMessage[]).map((m) => [m.id, m.content, m.is_active])).toEqual(before);
+    expect(toasts()).toContain('角色卡已下架，只能查看历史记录');
+    expect(NV.isStreaming).toBe(false);
   });
 
   it('a message sent right after typing does not come back as the draft', async () => {
