@@ -9,6 +9,7 @@ import {
   type StagePlayCharacter,
 } from '../../protocol/stageplay';
 import type { AppContext } from '../core/context';
+import { lockUser } from '../core/db/locks';
 import type { StagePlaysTable } from '../core/db/schema';
 import { notFound } from '../core/errors';
 
@@ -200,14 +201,18 @@ export async function deletePlay(ctx: AppContext, id: number): Promise<void> {
 
 /** Flips the favourite; a concurrent double press settles on one row, never two. */
 export async function toggleFavorite(ctx: AppContext, userId: number, playId: number): Promise<boolean> {
-  const removed = await ctx.db.deleteFrom('stage_play_favorites').where('user_id', '=', userId).where('play_id', '=', playId).executeTakeFirst();
-  if (Number(removed.numDeletedRows) > 0) return false;
-  await ctx.db
-    .insertInto('stage_play_favorites')
-    .values({ user_id: userId, play_id: playId, created_at: isoNow() })
-    .onConflict((oc) => oc.columns(['user_id', 'play_id']).doNothing())
-    .execute();
-  return true;
+  // One user's presses take turns, so each one flips what the one before it left.
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, userId);
+    const removed = await trx.deleteFrom('stage_play_favorites').where('user_id', '=', userId).where('play_id', '=', playId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await trx
+      .insertInto('stage_play_favorites')
+      .values({ user_id: userId, play_id: playId, created_at: isoNow() })
+      .onConflict((oc) => oc.columns(['user_id', 'play_id']).doNothing())
+      .execute();
+    return true;
+  });
 }
 
 export async function countPerformance(ctx: AppContext, playId: number): Promise<void> {
