@@ -20,6 +20,8 @@ export interface AdjustOptions {
   onSave?: (form: FormData, adjustment: Adjustment) => Promise<unknown> | unknown;
   afterSave?: (result: unknown, adjustment: Adjustment) => unknown;
   originalFileName?: string;
+  /** The toast once framed; a caller that stores the picture later (with its form) says so instead. */
+  doneText?: string;
 }
 
 export interface Adjustment {
@@ -41,6 +43,7 @@ export interface Adjustment {
   dragStart: { x: number; y: number; ox: number; oy: number } | null;
   onSave: NonNullable<AdjustOptions['onSave']>;
   afterSave: NonNullable<AdjustOptions['afterSave']>;
+  doneText?: string;
 }
 
 export const AdjusterTexts = {
@@ -55,6 +58,8 @@ export const AdjusterTexts = {
   uploadFailed: '上传失败: ',
   avatarDone: '✅ 头像已更新',
   bgDone: '✅ 背景已更新',
+  /** For forms that upload the picture when they are saved. */
+  framedForForm: '图片已调整，保存后生效',
   keptDone: '✅ 原图已保存',
   notImage: '无法读取这张图片',
 } as const;
@@ -232,7 +237,7 @@ async function finish(keepOriginal: boolean): Promise<void> {
     const result = await a.onSave(form, a);
     await a.afterSave(result, a);
     if (current === a) NVImageAdjuster.close();
-    toast(keepOriginal ? AdjusterTexts.keptDone : a.kind === 'avatar' ? AdjusterTexts.avatarDone : AdjusterTexts.bgDone);
+    toast(a.doneText ?? (keepOriginal ? AdjusterTexts.keptDone : a.kind === 'avatar' ? AdjusterTexts.avatarDone : AdjusterTexts.bgDone));
   } catch (err) {
     toast(AdjusterTexts.uploadFailed + ((err as Error)?.message ?? ''), true);
   } finally {
@@ -270,6 +275,7 @@ export const NVImageAdjuster = {
       dragStart: null,
       onSave: options.onSave ?? ((form) => api('/user/profile', { method: 'PUT', body: form })),
       afterSave: options.afterSave ?? ((result) => later.renderProfileUser?.(result)),
+      doneText: options.doneText,
     };
     const a = current;
     decoded = image;

@@ -16,7 +16,7 @@ import {
   type CapacityFigure,
 } from '../../protocol/capacity';
 import { CARD_CATEGORIES, parseCategorySelection } from '../../protocol/card';
-import { NVImageAdjuster } from '../account/image-adjuster';
+import { AdjusterTexts, NVImageAdjuster } from '../account/image-adjuster';
 import { api, apiPath, isNativeAppRuntime } from '../core/api';
 import { toast } from '../core/dialogs';
 import { byId, el, safeUrl, setBackgroundImage } from '../core/dom';
@@ -337,6 +337,7 @@ function takePicture(blob: Blob, source: File | null): string {
 async function adjust(file: File): Promise<void> {
   try {
     await NVImageAdjuster.open('avatar', file, {
+      doneText: AdjusterTexts.framedForForm,
       preserveAspectRatio: true,
       onSave: (form) => {
         const blob = form.get('avatar');

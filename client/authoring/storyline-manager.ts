@@ -11,7 +11,7 @@ import {
   getStorylineByteCount,
   overLimitText,
 } from '../../protocol/capacity';
-import { NVImageAdjuster } from '../account/image-adjuster';
+import { AdjusterTexts, NVImageAdjuster } from '../account/image-adjuster';
 import { api, apiPath } from '../core/api';
 import { showDangerConfirm, toast } from '../core/dialogs';
 import { byId, el, safeUrl, setBackgroundImage } from '../core/dom';
@@ -335,6 +335,7 @@ async function takePicture(file: File): Promise<void> {
   };
   try {
     await NVImageAdjuster.open('bg_image', file, {
+      doneText: AdjusterTexts.framedForForm,
       preserveAspectRatio: true,
       originalFileName: 'storyline-avatar.jpg',
       onSave: (form) => {

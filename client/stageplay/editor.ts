@@ -1,5 +1,5 @@
 // The stage-play editor: cover, category, texts, reply limit and a cast of two to six with pictures.
-import { NVImageAdjuster, type AdjustKind } from '../account/image-adjuster';
+import { AdjusterTexts, NVImageAdjuster, type AdjustKind } from '../account/image-adjuster';
 import { CAST_MAX, CAST_MIN, STAGE_CATEGORIES, STAGE_LIMITS, readTags, type StagePlayCharacter } from '../../protocol/stageplay';
 import { apiPath } from '../core/api';
 import { el, setBackgroundImage } from '../core/dom';
@@ -70,6 +70,7 @@ async function pickPicture(kind: AdjustKind, aspectRatio: number, take: (file: F
   if (!file) return;
   try {
     await NVImageAdjuster.open(kind, file, {
+      doneText: AdjusterTexts.framedForForm,
       aspectRatio,
       originalFileName: file.name,
       onSave: (form) => {

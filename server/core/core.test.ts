@@ -142,6 +142,11 @@ describe('server core', () => {
       ['/index.html', 200, 'no-cache'],
       ['/admin', 200, 'no-cache'],
     ]);
+    // A console link with a broken escape opens the console's overview; the API keeps its error shape.
+    const broken = await app.inject({ method: 'GET', url: '/admin/user/%E0%A4%A' });
+    expect([broken.statusCode, broken.headers.location]).toEqual([302, '/admin']);
+    const api = await app.inject({ method: 'GET', url: '/admin/console/users/%E0%A4%A' });
+    expect([api.statusCode, api.json().detail]).toEqual([400, '请求地址格式不正确']);
     await app.close();
   });
 

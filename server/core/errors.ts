@@ -60,6 +60,9 @@ const FIELD_NAMES: Record<string, string> = {
   chat_context_limit: '上下文条数',
   storyline_id: '故事线',
   temp_persona: '临时人设',
+  nickname: '昵称',
+  site_nickname: '昵称',
+  bio: '个人简介',
   session_supplement_text: '补充设定',
   stream_display_enabled: '流式显示',
   response_length_mode: '回复长度',
@@ -119,8 +122,10 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 }
 
 /** Router refusals (a path segment too long to be an id, a broken address) in our own shape. */
-export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
-  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.status(404).send({ detail: '记录不存在', code: ErrorCode.NOT_FOUND });
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  // A console page address with a broken escape (a mangled link) lands on the console's overview.
+  if (err.code === 'FST_ERR_BAD_URL' && req.method === 'GET' && /^\/admin\/(?!console\/)/.test(req.raw.url ?? '')) void reply.redirect('/admin');
+  else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.status(404).send({ detail: '记录不存在', code: ErrorCode.NOT_FOUND });
   else void reply.status(400).send({ detail: '请求地址格式不正确', code: ErrorCode.VALIDATION });
 }
 
