@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import { isoNow } from '../../protocol/time';
+import { lockUser } from '../core/db/locks';
 import type { AppContext } from '../core/context';
 import { ApiError, badRequest, notFound } from '../core/errors';
 import { sha256 } from '../core/passwords';
@@ -51,21 +52,25 @@ export async function listBlocks(ctx: Pick<AppContext, 'db'>, blockerId: number)
   return rows.map((r) => ({ id: r.id, nickname: r.site_nickname || r.nickname || '', created_at: r.created_at }));
 }
 
-export async function addBlock(ctx: Pick<AppContext, 'db'>, blockerId: number, blockedId: number): Promise<void> {
+export async function addBlock(ctx: Pick<AppContext, 'db' | 'dialect'>, blockerId: number, blockedId: number): Promise<void> {
   if (blockerId === blockedId) throw badRequest(AccountTexts.blockSelf);
   const user = await ctx.db.selectFrom('users').select('id').where('id', '=', blockedId).executeTakeFirst();
   if (!user) throw notFound(AccountTexts.noUser);
-  // The cap is part of the insert, so parallel adds cannot pass it.
-  await ctx.db
-    .insertInto('user_blocks')
-    .columns(['blocker_id', 'blocked_id', 'created_at'])
-    .expression(
-      ctx.db
-        .selectNoFrom((eb) => [eb.cast<number>(eb.val(blockerId), 'integer').as('blocker_id'), eb.cast<number>(eb.val(blockedId), 'integer').as('blocked_id'), eb.val(isoNow()).as('created_at')])
-        .where((eb) => eb(eb.selectFrom('user_blocks').select((e) => e.fn.countAll<number>().as('n')).where('blocker_id', '=', blockerId), '<', BLOCKS_MAX)),
-    )
-    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-    .execute();
+  // Counted and inserted under the blocker's row lock: on PostgreSQL parallel adds would
+  // otherwise all count the same number and pass the cap together.
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, blockerId);
+    await trx
+      .insertInto('user_blocks')
+      .columns(['blocker_id', 'blocked_id', 'created_at'])
+      .expression(
+        trx
+          .selectNoFrom((eb) => [eb.cast<number>(eb.val(blockerId), 'integer').as('blocker_id'), eb.cast<number>(eb.val(blockedId), 'integer').as('blocked_id'), eb.val(isoNow()).as('created_at')])
+          .where((eb) => eb(eb.selectFrom('user_blocks').select((e) => e.fn.countAll<number>().as('n')).where('blocker_id', '=', blockerId), '<', BLOCKS_MAX)),
+      )
+      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+      .execute();
+  });
   if (!(await isBlocked(ctx.db, blockerId, blockedId))) throw new ApiError(400, AccountTexts.blocksFull, 'LIMIT');
 }
 

@@ -9,6 +9,7 @@ import { createCodes, importCodes } from './codes-store';
 import { FRAGMENT_UNIT, QUOTA_UNIT, walletLedger } from './ledger';
 import { attributePending } from './income-store';
 import { setFeatureEnabled } from './wallet-store';
+import { BLOCKS_MAX } from './account-center-store';
 import type { createBilling } from './wallet-billing';
 import { codeDetail, financeDashboard, importSaleCodes, markCodeSold, salesInventory, setCodeStatus, walletOverview } from './wallet-console';
 
@@ -324,6 +325,24 @@ describe('the block list', () => {
     await call(t.app, { method: 'DELETE', url: `/user/blocks/${them.id}`, headers: me.auth });
     expect(await commentsSeenBy(me)).toHaveLength(2);
     expect((await follow()).status).toBe(200);
+  });
+
+  it('holds the block-list cap against parallel adds', async () => {
+    const me = await createUser(t.ctx);
+    const others = await Promise.all([1, 2, 3].map(() => createUser(t.ctx)));
+    const now = new Date().toISOString();
+    // Plain rows stand in for the already-blocked accounts: only the count matters here.
+    const base = { username: null, password_hash: 'x', nickname: '', site_nickname: '', avatar_url: '', bio: '', role: 'user', is_banned: 0, created_at: now, updated_at: now };
+    const filler = await t.ctx.db
+      .insertInto('users')
+      .values(Array.from({ length: BLOCKS_MAX - 1 }, (_, i) => ({ ...base, email: `filler-${me.id}-${i}@example.com` })))
+      .returning('id')
+      .execute();
+    await t.ctx.db.insertInto('user_blocks').values(filler.map((u) => ({ blocker_id: me.id, blocked_id: u.id, created_at: now }))).execute();
+    const answers = await Promise.all(others.map((o) => call(t.app, { method: 'POST', url: '/user/blocks', headers: me.auth, payload: { user_id: String(o.id) } })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400]);
+    const n = await t.ctx.db.selectFrom('user_blocks').select((e) => e.fn.countAll<number>().as('n')).where('blocker_id', '=', me.id).executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(BLOCKS_MAX);
   });
 });
 

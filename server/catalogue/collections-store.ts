@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { isoNow } from '../../protocol/time';
 import type { UserRow } from '../core/auth';
 import type { AppContext } from '../core/context';
+import { lockUser } from '../core/db/locks';
 import type { CollectionsTable } from '../core/db/schema';
 import { listCard, type CardAnswer } from './cards';
 import { listedOnly, listQuery, type ListedCardRow } from './store';
@@ -106,27 +107,35 @@ export async function collectionOfCard(ctx: Db, characterId: number): Promise<Co
 }
 
 /** A new collection, or null when the author already has `LIST_MAX` (their own list shows that many). */
-export async function createCollection(ctx: Db, userId: number, f: { title: string; description: string; cover_url: string }): Promise<CollectionRow | null> {
+export async function createCollection(
+  ctx: Pick<AppContext, 'db' | 'dialect'>,
+  userId: number,
+  f: { title: string; description: string; cover_url: string },
+): Promise<CollectionRow | null> {
   const now = isoNow();
-  // The cap is part of the insert, so parallel creates cannot pass it.
-  const row = await ctx.db
-    .insertInto('collections')
-    .columns(['user_id', 'title', 'description', 'cover_url', 'created_at', 'updated_at'])
-    .expression(
-      ctx.db
-        .selectNoFrom((eb) => [
-          eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
-          eb.val(f.title).as('title'),
-          eb.val(f.description).as('description'),
-          eb.val(f.cover_url).as('cover_url'),
-          eb.val(now).as('created_at'),
-          eb.val(now).as('updated_at'),
-        ])
-        .where((eb) => eb(eb.selectFrom('collections').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId), '<', LIST_MAX)),
-    )
-    .returningAll()
-    .executeTakeFirst();
-  return row ?? null;
+  // The count and the insert run under the author's row lock: on PostgreSQL two parallel inserts
+  // would otherwise both count the same 199.
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, ctx.dialect, userId);
+    const row = await trx
+      .insertInto('collections')
+      .columns(['user_id', 'title', 'description', 'cover_url', 'created_at', 'updated_at'])
+      .expression(
+        trx
+          .selectNoFrom((eb) => [
+            eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+            eb.val(f.title).as('title'),
+            eb.val(f.description).as('description'),
+            eb.val(f.cover_url).as('cover_url'),
+            eb.val(now).as('created_at'),
+            eb.val(now).as('updated_at'),
+          ])
+          .where((eb) => eb(eb.selectFrom('collections').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId), '<', LIST_MAX)),
+      )
+      .returningAll()
+      .executeTakeFirst();
+    return row ?? null;
+  });
 }
 
 export async function updateCollection(ctx: Db, id: number, f: { title: string; description: string; cover_url?: string }): Promise<CollectionRow> {
