@@ -2,12 +2,12 @@ import { ask, button, chipList, el, formatTime, isEmpty, readableBlock, readList
 import { consoleRequest } from '../request';
 import type { ViewContext } from '../shell';
 
-type Rec = Record<string, any>;
+import type { CharacterDetail, CharacterRecord, Storyline, Worldbook, WorldbookEntry } from '../records';
 
 const ACTIONS = [['unpublish', '下架'], ['restore', '恢复上架'], ['delete', '删除']] as const;
 
 /** Only the actions that change something: restoring is for a card taken down or deleted. */
-function offered(action: (typeof ACTIONS)[number][0], c: Rec): boolean {
+function offered(action: (typeof ACTIONS)[number][0], c: CharacterRecord): boolean {
   const gone = !!c.is_taken_down || !!c.is_deleted;
   return action === 'restore' ? gone : action === 'delete' ? !c.is_deleted : !gone;
 }
@@ -19,7 +19,7 @@ function picture(src: unknown, alt: string, none: string): Node {
   return isEmpty(src) ? el('div', { class: 'ac-media-none', text: none }) : el('img', { class: 'ac-media-img', src: String(src), alt });
 }
 
-function storylineCard(s: Rec, n: number): Node {
+function storylineCard(s: Storyline, n: number): Node {
   return el('div', { class: 'ac-subcard' }, [
     el('div', { class: 'ac-subcard-head' }, [el('small', { class: 'ac-kicker', text: `故事线 #${n}` }), el('b', { text: s.title || s.name || `故事线 ${n}` }), statePill(!isDisabled(s.enabled))]),
     s.avatar || s.bg_image
@@ -33,8 +33,8 @@ function storylineCard(s: Rec, n: number): Node {
   ]);
 }
 
-function worldbookCard(w: Rec): Node {
-  const entries = readList(w.entries) as Rec[];
+function worldbookCard(w: Worldbook): Node {
+  const entries = readList(w.entries) as WorldbookEntry[];
   return el('div', { class: 'ac-subcard' }, [
     el('div', { class: 'ac-subcard-head' }, [el('small', { class: 'ac-kicker', text: '世界书' }), el('b', { text: text(w.name || w.title || w.id, '未命名世界书') }), statePill(!isDisabled(w.enabled))]),
     entries.length
@@ -52,8 +52,8 @@ function worldbookCard(w: Rec): Node {
   ]);
 }
 
-export function characterView(data: Rec, ctx: ViewContext): Node {
-  const c: Rec = data.character ?? {};
+export function characterView(data: CharacterDetail, ctx: ViewContext): Node {
+  const c: CharacterRecord = data.character ?? {};
   const from = new URLSearchParams(ctx.route.search).get('fromUser') || (isEmpty(c.user_id) ? '' : String(c.user_id));
   const back = () => {
     if (from) ctx.navigate(`/admin/user/${encodeURIComponent(from)}#characters`);
@@ -73,8 +73,8 @@ export function characterView(data: Rec, ctx: ViewContext): Node {
       }
     }, { kind: action === 'restore' ? 'primary' : 'danger' });
 
-  const storylines = readList(c.storylines) as Rec[];
-  const worldbooks = readList(data.worldbooks) as Rec[];
+  const storylines = readList(c.storylines) as Storyline[];
+  const worldbooks = readList(data.worldbooks) as Worldbook[];
   return el('div', { class: 'ac-stack' }, [
     el('div', { class: 'ac-card ac-review-head' }, [
       el('div', { class: 'ac-media' }, [picture(c.bg_image_url, '背景图', '无背景图'), picture(c.avatar_url, '头像', '无头像')]),

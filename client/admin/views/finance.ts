@@ -1,10 +1,10 @@
 import { el, formatNumber, metricCard, section } from '../draw';
 
-type Rec = Record<string, any>;
+import type { FinanceDashboard, FinanceData } from '../records';
 
-export function financeView(data: Rec): Node {
-  const d: Rec = data.dashboard ?? {};
-  const n = (k: string) => Number(d[k] ?? 0) || 0;
+export function financeView(data: FinanceData): Node {
+  const d: FinanceDashboard = data.dashboard ?? {};
+  const n = (k: keyof FinanceDashboard) => Number(d[k] ?? 0) || 0;
   const wish = n('today_wish_orders');
   const sales = n('today_sales_orders');
   const recharge = n('today_recharge_orders');

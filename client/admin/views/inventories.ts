@@ -3,10 +3,10 @@ import { consoleRequest } from '../request';
 import type { ViewContext } from '../shell';
 import { withCacheBreaker } from '../routes';
 
-type Rec = Record<string, any>;
+import type { ImportResult, InventoryCounts, InventoryData, InventoryPool, SalesCode, WishCode } from '../records';
 
 const n0 = (v: unknown) => Number(v ?? 0) || 0;
-const poolChoices = (pools: Rec[]) => pools.map((p) => [String(p.id), String(p.title ?? p.id)] as const);
+const poolChoices = (pools: InventoryPool[]) => pools.map((p) => [String(p.id), String(p.title ?? p.id)] as const);
 
 function statusSpan(status: unknown): HTMLElement {
   const label = statusLabel(status);
@@ -14,9 +14,9 @@ function statusSpan(status: unknown): HTMLElement {
   return el('span', { class: `ac-status${tone ? ` tone-${tone}` : ''}`, text: label });
 }
 
-function importModal(title: string, pools: Rec[], idKey: 'product_id' | 'pool_id', path: string, ctx: ViewContext) {
+function importModal(title: string, pools: InventoryPool[], idKey: 'product_id' | 'pool_id', path: string, ctx: ViewContext) {
   openFormModal(title, [field('库存池', choice(idKey, poolChoices(pools))), field('兑换码', el('textarea', { name: 'codes_text', rows: 8, placeholder: '每行一个兑换码' }))], async (v) => {
-    const r = await consoleRequest<Rec>(path, { method: 'POST', body: { [idKey]: String(v[idKey] ?? ''), codes_text: String(v.codes_text ?? '') } });
+    const r = await consoleRequest<ImportResult>(path, { method: 'POST', body: { [idKey]: String(v[idKey] ?? ''), codes_text: String(v.codes_text ?? '') } });
     toast(`已导入 ${n0(r?.inserted)} 张`);
     await ctx.rerender();
   });
@@ -35,8 +35,8 @@ async function setStatus(kind: 'wish' | 'sales', id: unknown, status: string, ct
 
 async function openCodeDetail(id: unknown, ctx: ViewContext) {
   try {
-    const d = await consoleRequest<Rec>(withCacheBreaker(`/admin/console/wish-inventory/${encodeURIComponent(String(id))}`));
-    const m: Rec = d.metadata ?? {};
+    const d = await consoleRequest<WishCode>(withCacheBreaker(`/admin/console/wish-inventory/${encodeURIComponent(String(id))}`));
+    const m: NonNullable<WishCode['metadata']> = d.metadata ?? {};
     const rows: Array<[string, Node | string]> = [
       ['库存池', text(d.product_title || d.product_id)],
       ['当前状态', statusSpan(d.status)],
@@ -69,10 +69,10 @@ async function openCodeDetail(id: unknown, ctx: ViewContext) {
   }
 }
 
-async function openPoolList(pool: Rec, ctx: ViewContext) {
+async function openPoolList(pool: InventoryPool, ctx: ViewContext) {
   try {
-    const d = await consoleRequest<Rec>(withCacheBreaker(`/admin/console/wish-inventory?product_id=${encodeURIComponent(String(pool.id))}&limit=500`));
-    const items: Rec[] = Array.isArray(d?.items) ? d.items : [];
+    const d = await consoleRequest<InventoryData<WishCode>>(withCacheBreaker(`/admin/console/wish-inventory?product_id=${encodeURIComponent(String(pool.id))}&limit=500`));
+    const items: WishCode[] = Array.isArray(d?.items) ? d.items : [];
     const list = items.length
       ? el('div', { class: 'ac-list' }, items.map((c) =>
           el('button', { type: 'button', class: 'ac-list-row', on: { click: () => openCodeDetail(c.id, ctx) } }, [
@@ -87,12 +87,12 @@ async function openPoolList(pool: Rec, ctx: ViewContext) {
   }
 }
 
-export function wishInventoryView(d: Rec, ctx: ViewContext): Node {
-  const pools: Rec[] = Array.isArray(d.pools) ? d.pools : [];
-  const summary: Rec = d.summary ?? {};
-  const items: Rec[] = Array.isArray(d.items) ? d.items : [];
+export function wishInventoryView(d: InventoryData<WishCode>, ctx: ViewContext): Node {
+  const pools: InventoryPool[] = Array.isArray(d.pools) ? d.pools : [];
+  const summary: Record<string, InventoryCounts | undefined> = d.summary ?? {};
+  const items: WishCode[] = Array.isArray(d.items) ? d.items : [];
   const cards = pools.map((p) => {
-    const s: Rec = summary[p.id] ?? {};
+    const s: InventoryCounts = summary[p.id] ?? {};
     const left = n0(s.available);
     return el('div', { class: `ac-subcard${left <= 0 ? ' is-empty' : ''}` }, [
       el('small', { class: 'ac-kicker', text: '兑换池' }),
@@ -115,14 +115,14 @@ export function wishInventoryView(d: Rec, ctx: ViewContext): Node {
   ]);
 }
 
-export function salesInventoryView(d: Rec, ctx: ViewContext): Node {
-  const pools: Rec[] = Array.isArray(d.pools) ? d.pools : [];
-  const summary: Rec = d.summary ?? {};
+export function salesInventoryView(d: InventoryData<SalesCode>, ctx: ViewContext): Node {
+  const pools: InventoryPool[] = Array.isArray(d.pools) ? d.pools : [];
+  const summary: Record<string, InventoryCounts | undefined> = d.summary ?? {};
   const metrics = pools.map((p) => {
-    const s: Rec = summary[p.id] ?? {};
+    const s: InventoryCounts = summary[p.id] ?? {};
     return metricCard(String(p.title || p.id), n0(s.available), `已用/已售 ${n0(s.used) || n0(s.sold)} · 异常 ${n0(s.abnormal)} · 禁用 ${n0(s.disabled)}`);
   });
-  const sold = (c: Rec) =>
+  const sold = (c: SalesCode) =>
     openFormModal('标记已售', [
       field('售价', el('input', { type: 'text', name: 'price' })), field('渠道', el('input', { type: 'text', name: 'channel' })),
       field('购买人', el('input', { type: 'text', name: 'buyer' })), field('订单号', el('input', { type: 'text', name: 'order_no' })),
@@ -132,9 +132,9 @@ export function salesInventoryView(d: Rec, ctx: ViewContext): Node {
       toast('已标记售出');
       await ctx.rerender();
     });
-  const detail = async (c: Rec) => {
+  const detail = async (c: SalesCode) => {
     try {
-      const x = await consoleRequest<Rec>(withCacheBreaker(`/admin/console/sales-inventory/${encodeURIComponent(String(c.id))}`));
+      const x = await consoleRequest<SalesCode>(withCacheBreaker(`/admin/console/sales-inventory/${encodeURIComponent(String(c.id))}`));
       const rows: Array<[string, Node | string]> = [
         ['池子', text(x.pool_title || x.product_id)], ['当前状态', statusSpan(x.status)], ['导入时间', formatTime(x.created_at)],
         ['售出时间', formatTime(x.sold_at)], ['售价', text(x.sold_price)], ['渠道', text(x.sold_channel)], ['购买人', text(x.sold_buyer)],
@@ -145,7 +145,7 @@ export function salesInventoryView(d: Rec, ctx: ViewContext): Node {
       toastError(err);
     }
   };
-  const rows: Row[] = (Array.isArray(d.items) ? d.items : []).map((c: Rec) => ({
+  const rows: Row[] = (Array.isArray(d.items) ? d.items : []).map((c: SalesCode) => ({
     ...c,
     actions: [button('查看', () => detail(c)), button('已售', () => sold(c)), ...([['available', '恢复'], ['abnormal', '异常'], ['disabled', '禁用']] as const).map(([s, l]) => button(l, () => setStatus('sales', c.id, s, ctx)))],
   }));

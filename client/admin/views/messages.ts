@@ -2,7 +2,7 @@ import { button, choice, el, field, renderConsoleTable, section, statusLabel, to
 import { consoleRequest } from '../request';
 import type { ViewContext } from '../shell';
 
-type Rec = Record<string, any>;
+import type { MessageRecord } from '../records';
 
 export const MESSAGE_TYPES = [['official', '系统消息'], ['version_update', '版本更新'], ['maintenance', '维护通知'], ['activity', '官方活动']] as const;
 const TYPE_LABELS: Record<string, string> = { ...Object.fromEntries(MESSAGE_TYPES), interaction: '互动' };
@@ -26,8 +26,8 @@ export function fromLocalInput(value: string): string {
   return Number.isNaN(d.getTime()) ? '' : d.toISOString();
 }
 
-export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
-  const input = (name: string, props: Rec = {}) => el('input', { type: 'text', name, ...props });
+export function messagesView(data: { items?: MessageRecord[] }, ctx: ViewContext): Node {
+  const input = (name: string, props: Record<string, unknown> = {}) => el('input', { type: 'text', name, ...props });
   const id = el('input', { type: 'hidden', name: 'id' });
   const title = input('title', { maxlength: '80', required: true, placeholder: '例如：系统维护通知', id: 'adminMessageTitle' });
   const type = choice('type', MESSAGE_TYPES, 'official');
@@ -39,7 +39,7 @@ export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
   const body = el('textarea', { name: 'body', rows: 6, placeholder: '具体通知内容' });
   const target = input('target_url', { maxlength: '500', placeholder: '/ 或 https://...' });
 
-  const fill = (m: Rec | null) => {
+  const fill = (m: MessageRecord | null) => {
     id.value = m ? String(m.id ?? '') : '';
     title.value = m?.title ?? '';
     type.value = m?.type ?? 'official';
@@ -83,7 +83,7 @@ export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
     }
   };
 
-  const setStatus = async (m: Rec, next: 'published' | 'archived') => {
+  const setStatus = async (m: MessageRecord, next: 'published' | 'archived') => {
     try {
       await consoleRequest(`/admin/console/messages/${encodeURIComponent(String(m.id))}`, { method: 'PATCH', body: { status: next } });
       toast(next === 'archived' ? '消息已下架' : '消息已发布');
@@ -108,7 +108,7 @@ export function messagesView(data: { items?: Rec[] }, ctx: ViewContext): Node {
 
   const rows: Row[] = (data.items ?? []).map((m) => ({
     ...m,
-    type_label: TYPE_LABELS[m.type] ?? (m.type || '-'),
+    type_label: TYPE_LABELS[m.type ?? ''] ?? (m.type || '-'),
     status_label: statusLabel(m.status),
     pinned_label: m.pinned ? '置顶' : '-',
     actions: [button('编辑', () => fill(m)), m.status === 'published' ? button('下架', () => setStatus(m, 'archived'), { kind: 'danger' }) : button('发布', () => setStatus(m, 'published'), { kind: 'primary' })],

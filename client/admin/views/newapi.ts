@@ -2,7 +2,7 @@ import { ask, button, el, metricCard, section, text, toast, toastError } from '.
 import { consoleRequest } from '../request';
 import type { ViewContext } from '../shell';
 
-type Rec = Record<string, any>;
+import type { BridgeStatus, RetryResult } from '../records';
 
 interface Check {
   title: string;
@@ -23,11 +23,11 @@ function checkCard(c: Check): Node {
   ]);
 }
 
-export function newapiView(d: Rec, ctx: ViewContext): Node {
+export function newapiView(d: BridgeStatus, ctx: ViewContext): Node {
   const retry = async () => {
     if (!(await ask('确认重试失败的 NewAPI 消耗归因任务？这不会修改用户额度，只会重新匹配消费日志。'))) return;
     try {
-      const r = await consoleRequest<Rec>('/admin/console/newapi/retry-attribution', { method: 'POST', body: {} });
+      const r = await consoleRequest<RetryResult>('/admin/console/newapi/retry-attribution', { method: 'POST', body: {} });
       toast(`已处理 ${Number(r?.processed ?? 0) || 0} 条归因任务`);
       await ctx.rerender();
     } catch (err) {

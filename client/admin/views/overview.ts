@@ -2,23 +2,23 @@ import { ask, button, el, formatNumber, metricCard, renderConsoleTable, section,
 import { consoleRequest } from '../request';
 import type { ViewContext } from '../shell';
 
-type Rec = Record<string, any>;
+import type { FeatureToggle, InventoryCounts, OverviewData } from '../records';
 
 export const WISH_PRODUCTS = [['nivo_500', '500 额度'], ['nivo_2000', '2,000 额度'], ['nivo_5000', '5,000 额度']] as const;
 export const SALES_POOLS = [['sale_2000', '2,000 销售码'], ['sale_5000', '5,000 销售码'], ['sale_20000', '20,000 销售码'], ['sale_40000', '40,000 销售码'], ['sale_80000', '80,000 销售码']] as const;
 
-const available = (map: unknown, key: string) => Number((map as Rec | undefined)?.[key]?.available ?? 0) || 0;
+const available = (map: unknown, key: string) => Number((map as Record<string, InventoryCounts | undefined> | undefined)?.[key]?.available ?? 0) || 0;
 
 /** The pending creator income shown: 0 unless the switch exists and is on. */
-export function pendingIncome(d: Rec): { value: number; on: boolean; exists: boolean; note: string } {
-  const toggles: Rec[] = Array.isArray(d.feature_toggles) ? d.feature_toggles : [];
+export function pendingIncome(d: OverviewData): { value: number; on: boolean; exists: boolean; note: string } {
+  const toggles: FeatureToggle[] = Array.isArray(d.feature_toggles) ? d.feature_toggles : [];
   const sw = toggles.find((t) => t?.key === 'creator_income');
   const on = !!sw?.enabled;
   const note = sw && !on ? '功能关闭时不会产生新结算' : `正式上线后的聊天消耗待匹配；上线前忽略 ${Number(d.attribution_ignored_prelaunch ?? 0) || 0}`;
   return { value: on ? Number(d.attribution_pending ?? 0) || 0 : 0, on, exists: !!sw, note };
 }
 
-export function overviewView(d: Rec, ctx: ViewContext): Node {
+export function overviewView(d: OverviewData, ctx: ViewContext): Node {
   const income = pendingIncome(d);
   const dbOk = !!d.newapi?.db_readable;
   const wishBadges = WISH_PRODUCTS.map(([key, label]) => {
@@ -32,7 +32,7 @@ export function overviewView(d: Rec, ctx: ViewContext): Node {
   const salesTable = renderConsoleTable([['type', '面额类型'], ['left', '库存余量'], ['state', '状态'], ['actions', '操作']], salesRows);
   salesTable.querySelectorAll('tbody tr').forEach((tr, i) => tr.children[1]?.classList.add(`tone-${salesRows[i].tone}`));
 
-  const toggles: Rec[] = Array.isArray(d.feature_toggles) ? d.feature_toggles : [];
+  const toggles: FeatureToggle[] = Array.isArray(d.feature_toggles) ? d.feature_toggles : [];
   const switches = toggles.map((t) => {
     const on = !!t.enabled;
     const input = el('input', { type: 'checkbox', role: 'switch', checked: on, 'aria-label': String(t.title ?? t.key) });

@@ -2,7 +2,7 @@ import { ask, button, el, formatNumber, formatTime, metricCard, renderConsoleTab
 import { consoleRequest } from '../request';
 import type { ViewContext } from '../shell';
 
-type Rec = Record<string, any>;
+import type { UserDetail, UserMetrics, UserRecord } from '../records';
 
 export const USER_TABS = [
   ['overview', '概览'], ['characters', '角色卡'], ['consumption', '消费记录'], ['creator', '作者收益'],
@@ -10,7 +10,7 @@ export const USER_TABS = [
 ] as const;
 type TabKey = (typeof USER_TABS)[number][0];
 
-const RECORD_TABS: Record<Exclude<TabKey, 'overview'>, { kicker: string; heading: string; columns: Columns; rows: string }> = {
+const RECORD_TABS: Record<Exclude<TabKey, 'overview'>, { kicker: string; heading: string; columns: Columns; rows: Exclude<keyof UserDetail, 'user' | 'metrics'> }> = {
   characters: { kicker: 'CHARACTERS', heading: '角色卡', rows: 'characters', columns: [['image', '图片'], ['id', '角色ID'], ['name', '名称'], ['is_public', '公开'], ['is_draft', '草稿'], ['is_deleted', '删除'], ['is_taken_down', '下架'], ['session_count', '聊天'], ['favorite_count', '收藏'], ['actions', '操作']] },
   consumption: { kicker: 'USAGE', heading: '消费记录', rows: 'chat_costs', columns: [['created_at', '时间'], ['character_name', '角色'], ['model', '模型'], ['total_cost', '消耗'], ['status', '状态']] },
   creator: { kicker: 'INCOME', heading: '作者收益', rows: 'creator_income', columns: [['created_at', '时间'], ['character_name', '角色'], ['quota_cost', '消耗额度'], ['nivo_fragment', '碎片'], ['status', '状态']] },
@@ -19,9 +19,9 @@ const RECORD_TABS: Record<Exclude<TabKey, 'overview'>, { kicker: string; heading
   exchanges: { kicker: 'EXCHANGE', heading: '兑换记录', rows: 'wish_orders', columns: [['created_at', '时间'], ['product_title', '商品'], ['nivo_fragment', '碎片'], ['quota', '额度'], ['status', '状态'], ['quota_exchange_code_masked', '内部码'], ['newapi_redemption_id', 'NewAPI序列号']] },
 };
 
-function overviewPanel(data: Rec): Node {
-  const m: Rec = data.metrics ?? {};
-  const u: Rec = data.user ?? {};
+function overviewPanel(data: UserDetail): Node {
+  const m: UserMetrics = data.metrics ?? {};
+  const u: UserRecord = data.user ?? {};
   const n = (v: unknown) => Number(v ?? 0) || 0;
   return el('div', { class: 'ac-stack' }, [
     el('div', { class: 'ac-metrics' }, [
@@ -43,9 +43,10 @@ function overviewPanel(data: Rec): Node {
   ]);
 }
 
-function recordPanel(key: Exclude<TabKey, 'overview'>, data: Rec, ctx: ViewContext): Node {
+function recordPanel(key: Exclude<TabKey, 'overview'>, data: UserDetail, ctx: ViewContext): Node {
   const tab = RECORD_TABS[key];
-  let rows: Row[] = Array.isArray(data[tab.rows]) ? data[tab.rows] : [];
+  const listed = data[tab.rows];
+  let rows: Row[] = Array.isArray(listed) ? listed : [];
   if (key === 'characters') {
     const userId = data.user?.id;
     rows = rows.map((c) => ({
@@ -57,8 +58,8 @@ function recordPanel(key: Exclude<TabKey, 'overview'>, data: Rec, ctx: ViewConte
   return section(tab.kicker, tab.heading, [renderConsoleTable(tab.columns, rows)]);
 }
 
-export function userDetailView(data: Rec, ctx: ViewContext): Node {
-  const u: Rec = data.user ?? {};
+export function userDetailView(data: UserDetail, ctx: ViewContext): Node {
+  const u: UserRecord = data.user ?? {};
   const letter = (String(u.email || u.username || '').charAt(0) || 'U').toUpperCase();
   const banned = !!u.is_banned;
   const ban = button(banned ? '解除封禁' : '封禁账号', async () => {
