@@ -108,14 +108,14 @@ function readEntry(e: unknown, bookDepth: number): CardFileEntry {
 /** Reads a parsed card file; throws a `CardFileError` with a Chinese text when it is not a card. */
 export function readCardFile(value: unknown): CardFileCard {
   if (!isObj(value)) throw new CardFileError(CardFileTexts.notCard);
-  const spec = value.spec;
+  const format = value.spec;
   let version: CardFileCard['version'];
   let data: Record<string, unknown>;
-  if (spec === 'chara_card_v3' || spec === 'chara_card_v2') {
+  if (format === 'chara_card_v3' || format === 'chara_card_v2') {
     if (!isObj(value.data)) throw new CardFileError(CardFileTexts.notCard);
-    version = spec === 'chara_card_v3' ? 'v3' : 'v2';
+    version = format === 'chara_card_v3' ? 'v3' : 'v2';
     data = value.data;
-  } else if (spec === undefined && typeof value.name === 'string' && ('first_mes' in value || 'description' in value)) {
+  } else if (format === undefined && typeof value.name === 'string' && ('first_mes' in value || 'description' in value)) {
     version = 'v1';
     data = value;
   } else throw new CardFileError(CardFileTexts.notCard);

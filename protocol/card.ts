@@ -24,3 +24,36 @@ export function parseCategorySelection(value: unknown): string[] {
   }
   return pick(t.split(/[，,、|/\s]+/)) ?? [];
 }
+
+/** A worldbook entry as the server sends it. */
+export interface WorldbookEntryRecord {
+  id: number;
+  worldbook_id: number;
+  comment: string;
+  keys: string[];
+  secondary_keys: string[];
+  content: string;
+  constant: boolean;
+  enabled: boolean;
+  inclusion_group: string;
+  priority: number;
+  scan_depth: number;
+  token_budget: number;
+  selective: boolean;
+  case_sensitive: boolean;
+  match_whole_word: boolean;
+  match_all: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A card's worldbook as the server sends it. */
+export interface WorldbookRecord {
+  id: number;
+  char_id: number;
+  name: string;
+  enabled: boolean;
+  entries: WorldbookEntryRecord[];
+  created_at: string;
+  updated_at: string;
+}

@@ -63,16 +63,16 @@ export function check(rootDir) {
       const source = readFileSync(abs, 'utf8');
       const here = placeOf(from);
       for (const m of source.matchAll(IMPORT_RE)) {
-        const spec = m[1] ?? m[2];
-        const bad = (why) => problems.push(`${from}: imports ${spec} (${why})`);
-        if (!spec.startsWith('.')) {
+        const request = m[1] ?? m[2];
+        const bad = (why) => problems.push(`${from}: imports ${request} (${why})`);
+        if (!request.startsWith('.')) {
           if (here.side === 'protocol' && !isTestFile(from)) bad('protocol/ uses no packages');
           continue;
         }
         // `import type ...`, or `import('...')` where a type is expected (after `:`, `=>`, `typeof`, `<`, `|`, `&`)
         const before = source.slice(source.lastIndexOf('\n', m.index + m[0].indexOf('import')) + 1, m.index + m[0].indexOf('import'));
         const typeOnly = /^\s*(import|export)\s+type\s/.test(m[0].replace(/^[;\s]+/, ' ')) || (m[2] !== undefined && /(:|=>|typeof|<|\||&)\s*$/.test(before));
-        let target = posix(relative(rootDir, resolve(dirname(abs), spec)));
+        let target = posix(relative(rootDir, resolve(dirname(abs), request)));
         if (!/\.[a-z]+$/.test(target)) target += '.ts';
         if (/\.css$/.test(target)) continue;
         const there = placeOf(target);

@@ -99,7 +99,7 @@ export function usageRow(entry: UsageEntry, mode: 1 | 2): { time: string; label:
 /** The entries of a log answer, wherever the backend put them. */
 export function usageEntries(answer: unknown): UsageEntry[] {
   if (Array.isArray(answer)) return answer;
-  const a = (answer ?? {}) as Record<string, any>;
+  const a = (answer ?? {}) as { items?: unknown; logs?: unknown; data?: { items?: unknown } };
   for (const v of [a.items, a.logs, a.data, a.data?.items]) if (Array.isArray(v)) return v;
   return [];
 }

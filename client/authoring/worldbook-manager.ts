@@ -13,6 +13,7 @@ import {
   getWorldbookCapacityBytes,
   type CapacityFigure,
 } from '../../protocol/capacity';
+import type { WorldbookEntryRecord, WorldbookRecord } from '../../protocol/card';
 import { api, apiPath } from '../core/api';
 import { showDangerConfirm, toast } from '../core/dialogs';
 import { byId, el } from '../core/dom';
@@ -40,8 +41,10 @@ export const WorldbookTexts = {
   settingOver: (over: number) => `角色设定和世界书已超出 ${over} 字节，无法保存`,
 } as const;
 
-type Entry = Record<string, any>;
-type Book = Record<string, any>;
+type Entry = WorldbookEntryRecord;
+type Book = WorldbookRecord;
+/** An entry as the editor sends it: keys as the typed text. */
+type EntryForm = Omit<WorldbookEntryRecord, 'id' | 'worldbook_id' | 'keys' | 'secondary_keys' | 'created_at' | 'updated_at'> & { keys: string; secondary_keys: string };
 
 let previewTimer: ReturnType<typeof setTimeout> | null = null;
 let previewSeq = 0;
@@ -118,7 +121,7 @@ function num(editor: HTMLElement, name: string, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export function collectEntry(editor: HTMLElement): Entry {
+export function collectEntry(editor: HTMLElement): EntryForm {
   return {
     comment: read(editor, 'comment').trim(),
     keys: read(editor, 'keys').trim(),

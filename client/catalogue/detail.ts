@@ -1,10 +1,9 @@
 /**
- * The card detail page: placeholder at once, the full record in the background, pictures
- * of the display set, tabs, storylines, favourite and follow, the owner's and the
- * operator's actions, and the back chain.
+ * The card detail page: placeholder at once, the full record in the background, tabs,
+ * storylines and the back chain. Pictures and the actions on the card have files of their own.
  */
 import { api, apiPath, ApiRequestError } from '../core/api';
-import { showDangerConfirm, toast } from '../core/dialogs';
+import { toast } from '../core/dialogs';
 import { byId, el, safeUrl, setBackgroundImage } from '../core/dom';
 import { ops, type Ops } from '../core/ops';
 import { activeFullPageId, showFullPage } from '../core/screens';
@@ -12,6 +11,8 @@ import { NV, type SessionRecord } from '../core/state';
 import { listCache, renderCharGrid } from './browse';
 import { detailTags, firstText, groupedCount, initialOf, sameId, updatedLine, type Card } from './format';
 import { DetailStorylines } from './storylines';
+import { detailActions } from './detail-actions';
+import { displaySet, loadPictures } from './detail-pictures';
 
 export const DetailTexts = {
   loadingName: '加载中...',
@@ -88,7 +89,6 @@ function setDetailReturnTarget(target: string): void {
 }
 
 let openSeq = 0;
-let mediaSeq = 0;
 let collection: Card | null = null;
 const sessionRequests = new Map<string, Promise<unknown>>();
 const busy = new Set<string>();
@@ -109,33 +109,7 @@ export function isOperatorView(card: Card | null | undefined): boolean {
   return !!card?.can_manage_character && !isOwner(card);
 }
 
-// ---- display set ----
-
-const AVATAR3 = ['avatar_display_url', 'avatar_url', 'avatar'];
-const BG6 = ['bg_image_display_url', 'avatar_display_url', 'bg_image_url', 'bg_image', 'avatar_url', 'avatar'];
-const AVATAR4 = ['avatar_thumb_url', 'avatar_display_url', 'avatar_url', 'avatar'];
-const BG8 = ['bg_image_thumb_url', 'avatar_thumb_url', 'bg_image_display_url', 'avatar_display_url', 'bg_image_url', 'bg_image', 'avatar_url', 'avatar'];
-const first = (rec: Card | null | undefined, fields: string[]) => (rec ? firstText(...fields.map((f) => rec[f])) : '');
-
-export interface DisplaySet {
-  displayAvatar: string;
-  displayBg: string;
-  displayName: string;
-  immediateAvatar: string;
-  immediateBg: string;
-}
-
-export function displaySet(card: Card, storyline: Card | null): DisplaySet {
-  const displayAvatar = first(card, AVATAR3) || first(storyline, AVATAR3);
-  const displayBg = first(card, BG6) || first(storyline, BG6) || displayAvatar;
-  return {
-    displayAvatar,
-    displayBg,
-    displayName: firstText(card?.name, storyline?.title) || '未命名角色',
-    immediateAvatar: first(card, AVATAR4) || first(storyline, AVATAR4) || displayAvatar,
-    immediateBg: first(card, BG8) || first(storyline, BG8) || displayBg,
-  };
-}
+export { displaySet, type DisplaySet } from './detail-pictures';
 
 // ---- shared card list ----
 
@@ -154,54 +128,6 @@ export function updateDetailCharCache(card: Card): void {
 function dropCard(id: unknown): void {
   NV.characters = (Array.isArray(NV.characters) ? NV.characters : []).filter((c) => !sameId(c?.id, id));
   listCache.removeCard(id);
-}
-
-// ---- pictures ----
-
-function showBackground(url: string): void {
-  const node = byId('detailBg');
-  if (!node || node.dataset.src === url) return;
-  node.dataset.src = url;
-  setBackgroundImage(node, url);
-}
-
-function showAvatar(url: string, name: string): void {
-  const node = byId('detailAvatar');
-  if (!node) return;
-  if (!url) {
-    delete node.dataset.src;
-    node.replaceChildren(el('span', { class: 'detail-avatar-letter', text: initialOf(name) }));
-    return;
-  }
-  if (node.dataset.src === url) return;
-  node.dataset.src = url;
-  node.replaceChildren(el('img', { src: safeUrl(url), alt: name, decoding: 'async', draggable: false }));
-}
-
-function loadPictures(card: Card): void {
-  const seq = ++mediaSeq;
-  const set = displaySet(card, DetailStorylines.getActiveStoryline(card));
-  const bgNode = byId('detailBg');
-  if (bgNode && bgNode.dataset.src !== set.displayBg) {
-    const now = set.immediateBg || set.displayBg;
-    if (now) showBackground(now);
-    else {
-      delete bgNode.dataset.src;
-      bgNode.style.backgroundImage = '';
-    }
-  }
-  const avatarNode = byId('detailAvatar');
-  if (avatarNode && avatarNode.dataset.src !== set.displayAvatar) showAvatar(set.immediateAvatar || set.displayAvatar, set.displayName);
-  const upgrade = (url: string, put: (u: string) => void, node: HTMLElement | null) => {
-    if (!url || !node || node.dataset.src === url || !safeUrl(url)) return;
-    const img = new Image();
-    img.onload = () => {
-      if (seq === mediaSeq) put(url);
-    };
-    img.src = safeUrl(url);
-  };
-  upgrade(set.displayBg, showBackground, bgNode);
-  upgrade(set.displayAvatar, (u) => showAvatar(u, set.displayName), avatarNode);
 }
 
 // ---- drawing ----
@@ -523,125 +449,16 @@ export async function refreshDetailCollectionPanel(): Promise<Card | null> {
 
 // ---- actions ----
 
-async function once(key: string, fn: () => Promise<void>): Promise<void> {
-  if (busy.has(key)) return;
-  busy.add(key);
-  try {
-    await fn();
-  } finally {
-    busy.delete(key);
-  }
-}
-
-export async function toggleFavorite(): Promise<void> {
-  const card = NV.currentChar;
-  if (!card) return;
-  if (!NV.token) return toast(DetailTexts.signInFirst, true);
-  await once(`like:${idOf(card)}`, async () => {
-    try {
-      const r = await api<Card>(apiPath`/characters/${idOf(card)}/like`, { method: 'POST' });
-      if (!sameId(NV.currentChar?.id, card.id)) return;
-      const next: Card = {
-        ...NV.currentChar,
-        is_liked: !!r.is_liked,
-        is_favorite: !!r.is_favorite,
-        like_count: Number(r.like_count ?? 0),
-        favorite_count: Number(r.favorite_count ?? r.like_count ?? 0),
-      };
-      if (r.interaction_count !== undefined) next.interaction_count = r.interaction_count;
-      NV.currentChar = next;
-      updateDetailCharCache(next);
-      renderDetailView(next);
-      renderCharGrid({ animate: false });
-      runQuietly(later.refreshProfileSocialSummary);
-    } catch (err) {
-      toast(messageOf(err), true);
-    }
-  });
-}
-
-export async function toggleFollowCreator(): Promise<void> {
-  const card = NV.currentChar;
-  if (!card || card.user_id === undefined || card.user_id === null || card.user_id === '') return;
-  if (!NV.token) return toast(DetailTexts.signInFirst, true);
-  if (isOwner(card)) return;
-  await once(`follow:${card.user_id}`, async () => {
-    try {
-      const r = await api<Card>(apiPath`/users/${card.user_id}/follow`, { method: 'POST' });
-      if (!sameId(NV.currentChar?.id, card.id)) return;
-      const next: Card = { ...NV.currentChar, is_following_creator: !!r.is_following, creator_follower_count: Number(r.follower_count ?? 0) };
-      NV.currentChar = next;
-      updateDetailCharCache(next);
-      renderDetailView(next);
-      runQuietly(later.refreshProfileSocialSummary);
-      toast(r.is_following ? DetailTexts.followed : DetailTexts.unfollowed);
-    } catch (err) {
-      toast(messageOf(err), true);
-    }
-  });
-}
-
-export async function editCharacter(): Promise<void> {
-  const card = NV.currentChar;
-  if (!card) return;
-  if (!byId('createPage') || !later.populateCreateForm) return toast(DetailTexts.editorLoading, true);
-  NV.editingCharId = idOf(card);
-  showFullPage('createPage');
-  try {
-    const [full, lines] = await fetchFull(idOf(card));
-    const merged = attachStorylines({ ...NV.currentChar, ...full }, lines);
-    NV.currentChar = merged;
-    updateDetailCharCache(merged);
-    later.populateCreateForm(merged);
-  } catch (err) {
-    toast(messageOf(err) || DetailTexts.editLoadFailed, true);
-  }
-}
-
-export async function deleteCharacter(): Promise<void> {
-  const card = NV.currentChar;
-  if (!card) return;
-  const name = firstText(card.name);
-  const ok = await showDangerConfirm({ title: '删除角色', message: `确定删除角色「${name}」？删除后可在回收站恢复。` });
-  if (!ok) return;
-  try {
-    await api(apiPath`/characters/${idOf(card)}`, { method: 'DELETE' });
-    toast(`已删除「${name}」`);
-    dropCard(card.id);
-    NV.currentChar = null;
-    showFullPage();
-    renderCharGrid({ animate: false });
-  } catch (err) {
-    toast(messageOf(err), true);
-  }
-}
-
-export async function takeDownCharacter(): Promise<void> {
-  const card = NV.currentChar;
-  if (!card) return;
-  const name = firstText(card.name);
-  const ok = await showDangerConfirm({
-    title: '下架角色',
-    message: `确定以管理员身份下架角色「${name}」？下架后该角色会转为草稿并从公开列表隐藏。`,
-    confirmText: '下架',
-  });
-  if (!ok) return;
-  try {
-    const answer = await api<Card>(apiPath`/characters/${idOf(card)}`, { method: 'PUT', body: { is_public: false, is_draft: true } });
-    // Another card may be open by now: its fields must not leak into this one.
-    const onPage = sameId(NV.currentChar?.id, card.id);
-    const next = { ...(onPage ? NV.currentChar : card), ...answer };
-    updateDetailCharCache(next);
-    if (onPage) {
-      NV.currentChar = next;
-      renderDetailView(next);
-    }
-    renderCharGrid({ animate: false });
-    toast(`已下架「${name}」`);
-  } catch (err) {
-    toast(messageOf(err), true);
-  }
-}
+export const { toggleFavorite, toggleFollowCreator, editCharacter, deleteCharacter, takeDownCharacter } = detailActions({
+  busy,
+  fetchFull,
+  attachStorylines,
+  dropCard,
+  renderDetailView,
+  updateDetailCharCache,
+  runQuietly,
+  messageOf,
+});
 
 /** Back: to the chat, to the target a handler takes, to the named page, or to the main screen. */
 export function leaveDetail(): void {

@@ -7,6 +7,7 @@
 
 import type * as Api from './api';
 import type * as Dialogs from './dialogs';
+import type { StagePlay } from '../../protocol/stageplay';
 
 /** A loader or opener run without waiting; its failure is its own business. */
 type Background = () => unknown;
@@ -111,7 +112,7 @@ export interface Ops {
   /** The user's own stage plays, drafts included, on the stage-play tab. */
   openMyStagePlays?: Background;
   /** The editor for a stage play record, or empty for a new one. */
-  openStagePlayEditor?: (play?: Record<string, any> | null) => void;
+  openStagePlayEditor?: (play?: StagePlay | null) => void;
 
   // ---- account area (profile, wallet, personas, settings) ----
   loadProfile?: Background;

@@ -6,6 +6,7 @@ import { ops, installOps } from '../core/ops';
 import { buildDetailPage, detail, renderDetail, showDetail } from './detail';
 import { buildEditorPage, openEditor } from './editor';
 import { readPlay, type PlayRecord } from './model';
+import type { StagePlay } from '../../protocol/stageplay';
 import { buildRunPage, openStagePlaySession, startPerformance } from './run';
 import { loadScenes, mountSquare, openMyStagePlays } from './square';
 
@@ -40,7 +41,7 @@ function withPages<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) 
   };
 }
 
-const openStagePlayEditor = withPages((play?: Record<string, unknown> | null) => openEditor(play ? readPlay(play) : null));
+const openStagePlayEditor = withPages((play?: StagePlay | null) => openEditor(play ? readPlay(play) : null));
 
 installOps({
   loadScenes: withPages(loadScenes),

@@ -1,5 +1,5 @@
 // Stage plays without the DOM: reading records, the square's filter, the turn stream and its lines.
-import { STAGE_CATEGORIES, isPublished, normalizeCategory, readTags, type StagePlay, type StagePlayCharacter, type StagePlayMessage } from '../../protocol/stageplay';
+import { STAGE_CATEGORIES, isPublished, normalizeCategory, readTags, type ReplyLimit, type StagePlay, type StagePlayCharacter, type StagePlayMessage } from '../../protocol/stageplay';
 
 export { normalizeCategory, readTags, isPublished };
 export const FILTER_CATEGORIES = ['全部', ...STAGE_CATEGORIES] as const;
@@ -14,11 +14,11 @@ export type LineRecord = Omit<StagePlayMessage, 'id'> & { id: number | string };
 
 /** A play as the client holds it: the answer read once, with one type per field. */
 export function readPlay(raw: unknown): PlayRecord {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, any>;
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Partial<Record<keyof StagePlay, unknown>>;
   const cast = Array.isArray(r.characters) ? r.characters : [];
   return {
     ...(r as PlayRecord),
-    id: r.id,
+    id: r.id as number | string,
     title: String(r.title ?? ''),
     intro: String(r.intro ?? ''),
     category: normalizeCategory(r.category),
@@ -26,13 +26,13 @@ export function readPlay(raw: unknown): PlayRecord {
     cover_image: String(r.cover_image ?? ''),
     stage_background: String(r.stage_background ?? ''),
     rules: String(r.rules ?? ''),
-    reply_limit: r.reply_limit,
+    reply_limit: r.reply_limit as ReplyLimit,
     is_public: Number(r.is_public) === 1 ? 1 : 0,
     is_draft: Number(r.is_draft ?? 0) === 0 ? 0 : 1,
     hot_score: Math.max(0, Number(r.hot_score) || 0),
     is_favorite: r.is_favorite === true,
     is_owner: r.is_owner === true,
-    characters: cast.map((c: Record<string, any>, i: number) => ({
+    characters: cast.map((c: Partial<Record<keyof StagePlayCharacter, unknown>> | null, i: number) => ({
       id: String(c?.id ?? ''),
       avatar: String(c?.avatar ?? ''),
       name: String(c?.name ?? ''),

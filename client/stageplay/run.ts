@@ -5,6 +5,7 @@ import { el, setBackgroundImage } from '../core/dom';
 import { ops } from '../core/ops';
 import { NV } from '../core/state';
 import { applyStreamObject, clampNumber, createStreamParser, readPlay, settingShown, type LineRecord, type PlayRecord } from './model';
+import type { StagePlaySession, StagePlaySessionView } from '../../protocol/stageplay';
 
 export const RUN_TEXTS = {
   readOnlyBanner: '该舞台剧已下架或删除，只能查看历史记录。',
@@ -19,7 +20,7 @@ export const RUN_TEXTS = {
 export const POLL_MS = 1200;
 export const POLL_MAX = 120;
 
-type SessionRecord = Record<string, any> & { id: number | string };
+type SessionRecord = Partial<Omit<StagePlaySession, 'id'>> & { id: number | string };
 
 /**
  * One page, but every turn remembers its performance: a turn's lines reach the list only while
@@ -180,7 +181,7 @@ function drawReadOnly(): void {
 // ---- opening ----
 
 /** The session view, never from a cache. */
-function fetchView(sid: string): Promise<Record<string, any>> {
+function fetchView(sid: string): Promise<StagePlaySessionView> {
   return ops.api!(`${apiPath`/stage-plays/sessions/${sid}`}?_=${Date.now()}`);
 }
 
@@ -214,7 +215,7 @@ async function follow(sid: string): Promise<void> {
     for (let i = 0; i < POLL_MAX && isCurrent(sid); i++) {
       await new Promise((r) => setTimeout(r, POLL_MS));
       if (!isCurrent(sid)) break;
-      let view: Record<string, any>;
+      let view: StagePlaySessionView;
       try {
         view = await fetchView(sid);
       } catch {

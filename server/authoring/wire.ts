@@ -1,5 +1,6 @@
 /** Worldbook records as they go on the wire. */
 import { jsonList } from '../catalogue/cards';
+import type { WorldbookEntryRecord, WorldbookRecord } from '../../protocol/card';
 import type { EntryRow, WorldbookRow } from './store';
 
 export function entryAnswer(e: EntryRow) {
@@ -22,7 +23,7 @@ export function entryAnswer(e: EntryRow) {
     match_all: !!e.match_all,
     created_at: e.created_at,
     updated_at: e.updated_at,
-  };
+  } satisfies WorldbookEntryRecord;
 }
 
 export type EntryAnswer = ReturnType<typeof entryAnswer>;
@@ -36,5 +37,5 @@ export function worldbookAnswer(w: WorldbookRow, entries: EntryRow[]) {
     entries: entries.map(entryAnswer),
     created_at: w.created_at,
     updated_at: w.updated_at,
-  };
+  } satisfies WorldbookRecord;
 }

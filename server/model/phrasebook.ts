@@ -22,13 +22,13 @@ export interface Ambient {
   says: string[];
 }
 
-const things = (spec: string): Thing[] =>
-  spec.split(' ').map((p) => {
+const things = (list: string): Thing[] =>
+  list.split(' ').map((p) => {
     const [w, m] = p.split(':');
     return { w, m };
   });
-const places = (spec: string): Place[] =>
-  spec.split(' ').map((p) => {
+const places = (list: string): Place[] =>
+  list.split(' ').map((p) => {
     const [w, m, at] = p.split(':');
     return { w, m, at: at ?? '里' };
   });

@@ -6,7 +6,7 @@ import { createChatScrollState, SCROLL_TIMING } from './scroll-state';
 
 let clock: number;
 const stored = {
-  get: (id: string) => localChatStore().getScrollState(id) as Record<string, any> | undefined,
+  get: (id: string) => localChatStore().getScrollState(id) as Record<string, unknown> | undefined,
   set: (id: string, state: Record<string, unknown>) => localChatStore().setScrollState(id, state),
 };
 let session: string;
