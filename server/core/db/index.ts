@@ -38,6 +38,10 @@ function withStatementCache(sqlite: SQLite.Database) {
     close: () => sqlite.close(),
     prepare(text: string): SQLite.Statement {
       if (!sqlite.inTransaction && /^\s*rollback\s*$/i.test(text)) return (noop ??= sqlite.prepare('select 1'));
+      // Another process (a worker on the same file) may write between a transaction's first read
+      // and its first write, and SQLite then refuses the write at once, without waiting: take the
+      // write lock at the start, where the busy timeout applies.
+      if (text === 'begin') text = 'begin immediate';
       const hit = cache.get(text);
       // A statement still being iterated cannot run a second time until it finishes.
       if (hit && !hit.busy) {
