@@ -1,4 +1,6 @@
 // Message-window arithmetic over a window's messages in conversation order (created_at, then id).
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../core/db/schema';
 
 export interface LightRow {
   id: number;
@@ -87,4 +89,13 @@ export function changeMark(seq: number): string {
 export function parseChangeMark(text: string): number | null {
   const m = /^c(\d{1,15})$/.exec(text);
   return m ? Number(m[1]) : null;
+}
+
+/**
+ * Keeps the window's `message_rows` (the page answers' `total`) right: every write that stores or
+ * removes messages calls this in its own transaction with how many it stored (or minus how many went).
+ */
+export async function countStored(trx: Kysely<DB> | Transaction<DB>, sessionId: number, delta: number): Promise<void> {
+  if (!delta) return;
+  await trx.updateTable('chat_sessions').set((eb) => ({ message_rows: eb('message_rows', '+', delta) })).where('id', '=', sessionId).execute();
 }
