@@ -243,14 +243,15 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
         run.lastEventAt = Date.now();
         if (ev.type === 'delta') {
           let text = ev.text;
-          const size = utf8ByteLength(text);
+          let size = utf8ByteLength(text);
           if (run.bytes + size > opts.maxReplyBytes) {
             // Cut at the cap, on a character boundary; what fits is kept and shown.
             text = cutToBytes(text, opts.maxReplyBytes - run.bytes);
+            size = utf8ByteLength(text);
             run.reason = 'toobig';
             run.abort.abort();
           }
-          run.bytes += utf8ByteLength(text);
+          run.bytes += size;
           if (text) {
             run.text += text;
             run.dirty = true;

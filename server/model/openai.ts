@@ -1,6 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import OpenAI from 'openai';
+import { stripNul } from '../core/text';
 import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest, type ModelInfo, type ModelProvider, type Usage } from './types';
 
 export interface OpenAIProviderOptions {
@@ -75,40 +76,57 @@ interface SseMessage {
   data: string;
 }
 
-/** Reads server-sent events from a body read as text, block by block. */
-async function* readEvents(body: AsyncIterable<string>): AsyncGenerator<SseMessage> {
+/** One block of server-sent events, or null for a block without data (a comment, say). */
+function parseBlock(block: string): SseMessage | null {
+  let event = '';
+  let data: string | null = null;
+  for (const line of block.split('\n')) {
+    if (line.startsWith('data:')) {
+      const d = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+      data = data === null ? d : `${data}\n${d}`;
+    } else if (line.startsWith('event:')) event = line.slice(6).trim();
+  }
+  return data === null ? null : { event, data };
+}
+
+/**
+ * Splits server-sent events as text arrives: `push` answers the blocks completed so far, `end`
+ * those left when the body ends. Line ends may be LF, CR LF or CR, split anywhere between chunks.
+ */
+function eventSplitter() {
   let buf = '';
-  const parse = (block: string): SseMessage | null => {
-    let event = '';
-    let data: string | null = null;
-    for (const line of block.split('\n')) {
-      if (line.startsWith('data:')) {
-        const d = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
-        data = data === null ? d : `${data}\n${d}`;
-      } else if (line.startsWith('event:')) event = line.slice(6).trim();
-    }
-    return data === null ? null : { event, data };
-  };
-  for await (const chunk of body) {
-    buf += chunk;
-    if (buf.includes('\r')) {
-      // A CR at the end may be the first half of CR LF: keep it for the next chunk.
-      const hold = buf.endsWith('\r') ? '\r' : '';
-      buf = (hold ? buf.slice(0, -1) : buf).replace(/\r\n?/g, '\n') + hold;
-    }
+  const take = (last: boolean): SseMessage[] => {
+    const out: SseMessage[] = [];
     let start = 0;
     let idx;
     while ((idx = buf.indexOf('\n\n', start)) >= 0) {
-      const msg = parse(buf.slice(start, idx));
+      const msg = parseBlock(buf.slice(start, idx));
       start = idx + 2;
-      if (msg) yield msg;
+      if (msg) out.push(msg);
     }
-    if (start) buf = buf.slice(start);
-  }
-  for (const block of buf.replace(/\r\n?/g, '\n').split('\n\n')) {
-    const msg = parse(block);
-    if (msg) yield msg;
-  }
+    buf = start ? buf.slice(start) : buf;
+    if (last) {
+      const msg = parseBlock(buf);
+      if (msg) out.push(msg);
+      buf = '';
+    }
+    return out;
+  };
+  return {
+    push(chunk: string): SseMessage[] {
+      buf += chunk;
+      if (buf.includes('\r')) {
+        // A CR at the end may be the first half of CR LF: keep it for the next chunk.
+        const hold = buf.endsWith('\r') ? '\r' : '';
+        buf = (hold ? buf.slice(0, -1) : buf).replace(/\r\n?/g, '\n') + hold;
+      }
+      return take(false);
+    },
+    end(): SseMessage[] {
+      buf = buf.replace(/\r\n?/g, '\n');
+      return take(true);
+    },
+  };
 }
 
 /** At most this much of a refusal's body is read for the log and its error code. */
@@ -161,14 +179,7 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
       return opts.models.length ? opts.models : upstreamModels();
     },
 
-    async *stream(model, req, signal): AsyncGenerator<CompletionEvent> {
-      try {
-        yield* streamCompletion(model, req, signal);
-      } catch (err) {
-        // Whatever failed, the log gets the upstream's words without a secret in them.
-        throw toModelError(err, secrets);
-      }
-    },
+    stream: streamCompletion,
   };
 
   /**
@@ -226,6 +237,7 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
     res.resume();
   }
 
+  /** One generator from the socket to the run: each delta of a reply passes through it. */
   async function* streamCompletion(model: ModelInfo, req: CompletionRequest, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
     if (!endpoint) throw new ModelError(ModelTexts.connect, 'the model base URL is not a plain http(s) address without credentials');
     if (signal.aborted) return;
@@ -243,49 +255,59 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
       res = await post(endpoint, body, signal);
     } catch (err) {
       if (signal.aborted) return;
-      throw err;
+      throw toModelError(err, secrets);
     }
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
       const refusal = await readRefusal(res).catch(() => ({ code: null, message: '' }));
-      throw new ModelError(statusText(status, refusal.code, refusal.message), `${status} ${refusal.message}`);
+      // The log gets the upstream's words without a secret in them.
+      throw toModelError(new ModelError(statusText(status, refusal.code, refusal.message), `${status} ${refusal.message}`), secrets);
     }
     const stop = () => res.destroy();
     signal.addEventListener('abort', stop, { once: true });
 
     let usage: Usage | null = null;
     let finished = false;
+    const events = eventSplitter();
     try {
       // Left after the end marker, the response stays open so its connection can go back to the pool.
-      for await (const msg of readEvents(res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>)) {
-        if (msg.data.trim() === '[DONE]') {
-          finished = true;
-          break;
-        }
-        let chunk: any;
-        try {
-          chunk = JSON.parse(msg.data);
-        } catch {
-          throw new ModelError(ModelTexts.midStream, `unreadable chunk: ${msg.data.slice(0, 200)}`);
-        }
-        if (msg.event === 'error' || chunk?.error) {
-          throw new ModelError(ModelTexts.midStream, JSON.stringify(chunk?.error ?? chunk).slice(0, 500));
-        }
-        const delta = chunk?.choices?.[0]?.delta ?? {};
-        const reasoning = delta.reasoning_content ?? delta.reasoning;
-        if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning', text: reasoning };
-        if (typeof delta.content === 'string' && delta.content) yield { type: 'delta', text: delta.content };
-        if (chunk?.usage && typeof chunk.usage === 'object') {
-          const u = chunk.usage;
-          const prompt = Number(u.prompt_tokens) || 0;
-          const completion = Number(u.completion_tokens) || 0;
-          usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: Number(u.total_tokens) || prompt + completion };
+      const body = res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>;
+      let ended = false;
+      for (let chunks = body[Symbol.asyncIterator](); !finished && !ended; ) {
+        const next = await chunks.next();
+        ended = !!next.done;
+        for (const msg of ended ? events.end() : events.push(next.value)) {
+          if (msg.data.trim() === '[DONE]') {
+            finished = true;
+            break;
+          }
+          let chunk: any;
+          try {
+            chunk = JSON.parse(msg.data);
+          } catch {
+            throw new ModelError(ModelTexts.midStream, `unreadable chunk: ${msg.data.slice(0, 200)}`);
+          }
+          if (msg.event === 'error' || chunk?.error) {
+            throw new ModelError(ModelTexts.midStream, JSON.stringify(chunk?.error ?? chunk).slice(0, 500));
+          }
+          const delta = chunk?.choices?.[0]?.delta ?? {};
+          const reasoning = delta.reasoning_content ?? delta.reasoning;
+          if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning', text: stripNul(reasoning) };
+          if (typeof delta.content === 'string' && delta.content) {
+            const text = stripNul(delta.content);
+            if (text) yield { type: 'delta', text };
+          }
+          if (chunk?.usage && typeof chunk.usage === 'object') {
+            const u = chunk.usage;
+            const prompt = Number(u.prompt_tokens) || 0;
+            const completion = Number(u.completion_tokens) || 0;
+            usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: Number(u.total_tokens) || prompt + completion };
+          }
         }
       }
     } catch (err) {
       if (signal.aborted) return;
-      if (err instanceof ModelError) throw err;
-      throw new ModelError(ModelTexts.truncated, err instanceof Error ? err.message : String(err));
+      throw toModelError(err instanceof ModelError ? err : new ModelError(ModelTexts.truncated, err instanceof Error ? err.message : String(err)), secrets);
     } finally {
       signal.removeEventListener('abort', stop);
       release(res, finished && !signal.aborted);
