@@ -32,7 +32,7 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
   });
   // In-process test requests have no real socket.
   if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
-  if (typeof res.flushHeaders === 'function') res.flushHeaders();
+  // The headers leave with the blocks written in this same turn, in one write (alone when there are none).
 
   // Blocks written in one turn of the event loop (several deltas of one upstream read) leave in
   // one write: each block stays whole and in order, but a busy server makes fewer writes.
@@ -52,6 +52,7 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
     for (const fn of closers) fn();
   };
   res.on('close', finish);
+  flushing = setImmediate(flush);
 
   // A client that reads slower than the reply is written: blocks wait in memory while the socket
   // is full, and past a bound the stream ends (the client then reads the stream state instead).
@@ -62,6 +63,7 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
   });
   function flush() {
     flushing = null;
+    if (!pending && !res.headersSent && !closed && typeof res.flushHeaders === 'function') res.flushHeaders();
     if (!pending || blocked) return;
     const out = pending;
     pending = '';
