@@ -93,10 +93,27 @@ function parseBlock(block: string): SseMessage | null {
  * Splits server-sent events as text arrives: `push` answers the blocks completed so far, `end`
  * those left when the body ends. Line ends may be LF, CR LF or CR, split anywhere between chunks.
  */
-function eventSplitter() {
-  let buf = '';
-  const take = (last: boolean): SseMessage[] => {
+class EventSplitter {
+  private buf = '';
+
+  push(chunk: string): SseMessage[] {
+    this.buf += chunk;
+    if (this.buf.includes('\r')) {
+      // A CR at the end may be the first half of CR LF: keep it for the next chunk.
+      const hold = this.buf.endsWith('\r') ? '\r' : '';
+      this.buf = (hold ? this.buf.slice(0, -1) : this.buf).replace(/\r\n?/g, '\n') + hold;
+    }
+    return this.take(false);
+  }
+
+  end(): SseMessage[] {
+    this.buf = this.buf.replace(/\r\n?/g, '\n');
+    return this.take(true);
+  }
+
+  private take(last: boolean): SseMessage[] {
     const out: SseMessage[] = [];
+    const buf = this.buf;
     let start = 0;
     let idx;
     while ((idx = buf.indexOf('\n\n', start)) >= 0) {
@@ -104,29 +121,26 @@ function eventSplitter() {
       start = idx + 2;
       if (msg) out.push(msg);
     }
-    buf = start ? buf.slice(start) : buf;
+    this.buf = start ? buf.slice(start) : buf;
     if (last) {
-      const msg = parseBlock(buf);
+      const msg = parseBlock(this.buf);
       if (msg) out.push(msg);
-      buf = '';
+      this.buf = '';
     }
     return out;
-  };
-  return {
-    push(chunk: string): SseMessage[] {
-      buf += chunk;
-      if (buf.includes('\r')) {
-        // A CR at the end may be the first half of CR LF: keep it for the next chunk.
-        const hold = buf.endsWith('\r') ? '\r' : '';
-        buf = (hold ? buf.slice(0, -1) : buf).replace(/\r\n?/g, '\n') + hold;
-      }
-      return take(false);
-    },
-    end(): SseMessage[] {
-      buf = buf.replace(/\r\n?/g, '\n');
-      return take(true);
-    },
-  };
+  }
+}
+
+function requestBody(model: ModelInfo, req: CompletionRequest): string {
+  return JSON.stringify({
+    model: model.upstream,
+    messages: req.messages,
+    temperature: req.temperature,
+    top_p: req.top_p,
+    max_tokens: req.max_tokens,
+    stream: true,
+    stream_options: { include_usage: true },
+  });
 }
 
 /** At most this much of a refusal's body is read for the log and its error code. */
@@ -187,40 +201,54 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
    * and the client library's request machinery costs more than the rest of a reply's start.
    */
   function post(url: URL, body: string, signal: AbortSignal, reused = false): Promise<IncomingMessage> {
+    // Callbacks stay anonymous and nothing keeps the body once it is sent: a live reply should
+    // hold no more than its connection (the body is the whole prompt).
+    let payload: string | null = body;
+    const length = Buffer.byteLength(body);
+    let answered = false;
     return new Promise((resolve, reject) => {
       const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
         method: 'POST',
         agent,
         headers: {
           'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
+          'Content-Length': length,
           Accept: 'text/event-stream',
           Authorization: `Bearer ${opts.apiKey || 'not-set'}`,
         },
       });
       // Until the headers arrive; the stream itself may run longer.
       const timer = setTimeout(() => req.destroy(new ModelError(ModelTexts.timeout, 'no answer before the timeout')), opts.connectTimeoutMs ?? 60_000);
-      const onAbort = () => req.destroy();
-      signal.addEventListener('abort', onAbort, { once: true });
-      const settle = () => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
+      const abort = {
+        handleEvent() {
+          req.destroy();
+        },
       };
+      signal.addEventListener('abort', abort, { once: true });
       req.once('response', (res) => {
-        settle();
+        answered = true;
+        payload = null;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', abort);
         res.setEncoding('utf8');
         resolve(res);
       });
-      req.once('error', (err: NodeJS.ErrnoException) => {
-        settle();
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // Once answered, a failure shows on the response itself.
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', abort);
+        const again = payload;
+        payload = null;
         // A pooled connection the upstream closed just as it was taken: one fresh try.
-        if (!reused && (req as { reusedSocket?: boolean }).reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) {
-          post(url, body, signal, true).then(resolve, reject);
+        if (!reused && again !== null && (req as { reusedSocket?: boolean }).reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) {
+          post(url, again, signal, true).then(resolve, reject);
           return;
         }
         reject(err instanceof ModelError ? err : new ModelError(ModelTexts.connect, err.message));
       });
-      req.end(body);
+      req.end(payload);
     });
   }
 
@@ -238,21 +266,16 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
   }
 
   /** One generator from the socket to the run: each delta of a reply passes through it. */
-  async function* streamCompletion(model: ModelInfo, req: CompletionRequest, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
+  async function* streamCompletion(model: ModelInfo, req: CompletionRequest | null, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
     if (!endpoint) throw new ModelError(ModelTexts.connect, 'the model base URL is not a plain http(s) address without credentials');
-    if (signal.aborted) return;
-    const body = JSON.stringify({
-      model: model.upstream,
-      messages: req.messages,
-      temperature: req.temperature,
-      top_p: req.top_p,
-      max_tokens: req.max_tokens,
-      stream: true,
-      stream_options: { include_usage: true },
-    });
+    if (signal.aborted || !req) return;
+    // The prompt can be large: a streaming reply does not hold on to it.
+    let payload: string | null = requestBody(model, req);
+    req = null;
     let res: IncomingMessage;
     try {
-      res = await post(endpoint, body, signal);
+      res = await post(endpoint, payload, signal);
+      payload = null;
     } catch (err) {
       if (signal.aborted) return;
       throw toModelError(err, secrets);
@@ -268,7 +291,7 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
 
     let usage: Usage | null = null;
     let finished = false;
-    const events = eventSplitter();
+    const events = new EventSplitter();
     try {
       // Left after the end marker, the response stays open so its connection can go back to the pool.
       const body = res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>;
