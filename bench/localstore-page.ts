@@ -69,13 +69,15 @@ export async function run(count: number, ms: number): Promise<Record<string, num
     JSON.parse((await done(db.transaction('kv', 'readonly').objectStore('kv').get('w'))) as string);
   }, ms);
 
-  // save through both copies, then read the window back as a chat opening does; the last
-  // message changes each time, as it does while a reply streams in
+  // save through both copies as an open does, then read the window back as the next open
+  // does; the last message changes each time, as it does when a reply has come in
   let turn = 0;
   const storeRate = await rate(async () => {
     const last = list[list.length - 1];
     list[list.length - 1] = { ...last, content: `${String(last.content).replace(/ #\d+$/, '')} #${turn++}` };
     store.saveMessages(SESSION, list);
+    // an open records its sync bookkeeping right after the save
+    store.setCacheMeta(SESSION, { ...store.getCacheMeta(SESSION), latestSyncedAt: new Date().toISOString() });
     const snap = await store.getCacheSnapshot(SESSION);
     if (snap.messages.length !== count) throw new Error('lost messages');
   }, ms);

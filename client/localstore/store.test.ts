@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createIndexedChatMirror } from './mirror';
-import { NV_LOCAL_CHAT_KEYS as K, isPlaceholder } from './keys';
-import { scheduleMirrorStartup } from './store';
+import { IDBObjectStore } from 'fake-indexeddb';
+import { createIndexedChatMirror, type ChatMirror } from './mirror';
+import { NV_LOCAL_CHAT_KEYS as K, isPlaceholder, sortByCreatedAsc } from './keys';
+import { scheduleMirrorStartup, type LocalChatStore } from './store';
 import { freshIndexedDb, listOfBytes, memoryDriver, message, settled, storeWith } from '../testing/local-store';
 
 beforeEach(() => freshIndexedDb());
@@ -210,6 +211,47 @@ describe('mirror ordering', () => {
     store.saveMessages('s1', changed);
     const mirrored = await store.mirror!.getMessages('s1');
     expect(mirrored.map((m) => [m.id, m.content ?? null]).sort()).toEqual([['7', null], ['a', ''], ['b', 'edited'], ['d', '']]);
+  });
+
+  const window = () => [message('a', '1'), message('b', '2', { content: 'two' }), message('c', '3'), { id: 7, created_at: '4' }];
+  const mirroredAs = async (m: ChatMirror, sid: string) => sortByCreatedAsc(await m.getMessages(sid)).map(({ session_id: _s, ...rest }) => rest);
+
+  it.each<[string, (store: LocalChatStore, otherPage: ChatMirror) => void]>([
+    ['an upsert changed a message', (store) => store.upsertMessage('s1', message('b', '2', { content: 'edited' }))],
+    ['a removal took one out', (store) => store.removeMessage('s1', '7')],
+    ['the window was removed', (store) => store.removeSession('s1')],
+    ['another window took a message', (store) => store.saveMessages('s2', [message('a', '1')])],
+    ['everything was cleared', (store) => store.clearAll()],
+    ['another page changed and removed messages', (_store, other) => {
+      void other.upsertMessage('s1', message('b', '2', { content: 'theirs' }));
+      void other.removeMessage('c');
+    }],
+    ['another page saved a shorter list', (_store, other) => void other.saveMessages('s1', [message('a', '1')])],
+  ])('a re-save brings back the whole list after %s', async (_case, disturb) => {
+    const store = storeWith(memoryDriver());
+    const otherPage = createIndexedChatMirror()!;
+    store.saveMessages('s1', window());
+    await settled(store.mirror);
+    disturb(store, otherPage);
+    await settled(otherPage);
+    store.saveMessages('s1', window());
+    expect(await mirroredAs(store.mirror!, 's1')).toEqual(window());
+  });
+
+  it('writes only the messages that changed once the window is known', async () => {
+    const store = storeWith(memoryDriver());
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const messagePuts = () => puts.mock.contexts.filter((s) => (s as IDBObjectStore).name === 'messages').length;
+    const list = window();
+    store.saveMessages('s1', list);
+    await settled(store.mirror);
+    expect(messagePuts()).toBe(4);
+    list[1] = { ...list[1], content: 'edited' };
+    store.saveMessages('s1', list);
+    store.saveMessages('s1', list);
+    await settled(store.mirror);
+    expect(messagePuts()).toBe(5);
+    expect(await mirroredAs(store.mirror!, 's1')).toEqual(list);
   });
 
   it('stores a window with surrounding blanks under the trimmed id, and numeric ids either way', async () => {

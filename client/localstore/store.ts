@@ -18,12 +18,14 @@ import {
   isPlaceholder,
   isRecord,
   jsonByteLength,
+  listJson,
   nowIso,
   sortByCreatedAsc,
   sortByUpdatedDesc,
   toFinite,
   type CacheHealthReport,
   type CacheSnapshot,
+  type ListJson,
   type MessageCacheStats,
   type MessagesPlaceholder,
   type Rec,
@@ -161,14 +163,12 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     return getMessages(id);
   }
 
-  function getMessageCacheStats(id: SessionId, list?: unknown): MessageCacheStats {
-    const l: unknown[] = list === undefined ? getMessages(id) : Array.isArray(list) ? list : [];
-    const bytes = jsonByteLength(l);
+  function statsFor(id: SessionId, list: unknown[], bytes: number): MessageCacheStats {
     const level = cacheLevelFor(bytes);
     return {
       sessionId: sidOf(id),
-      cachedCount: l.length,
-      cachedMessageIds: l.map((m) => (isRecord(m) ? idText(m.id) : '')).filter((x) => x !== ''),
+      cachedCount: list.length,
+      cachedMessageIds: list.map((m) => (isRecord(m) ? idText(m.id) : '')).filter((x) => x !== ''),
       messageCacheBytes: bytes,
       messageCacheLevel: level,
       messageCacheUpdatedAt: nowIso(),
@@ -176,9 +176,19 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     };
   }
 
-  function updateMessageCacheStats(id: SessionId, list?: unknown): Rec | undefined {
+  function getMessageCacheStats(id: SessionId, list?: unknown): MessageCacheStats {
+    const l: unknown[] = list === undefined ? getMessages(id) : Array.isArray(list) ? list : [];
+    return statsFor(id, l, jsonByteLength(l));
+  }
+
+  /** Lays `stats` over the stored cache meta; the record written, absent for no window. */
+  function recordStats(id: SessionId, stats: MessageCacheStats): Rec | undefined {
     if (isEmptyId(id)) return undefined;
-    return setCacheMeta(id, { ...(getCacheMeta(id) ?? {}), ...getMessageCacheStats(id, list) });
+    return setCacheMeta(id, { ...(getCacheMeta(id) ?? {}), ...stats });
+  }
+
+  function updateMessageCacheStats(id: SessionId, list?: unknown): Rec | undefined {
+    return isEmptyId(id) ? undefined : recordStats(id, getMessageCacheStats(id, list));
   }
 
   function placeholderFor(sid: string, stats: Rec): MessagesPlaceholder {
@@ -194,10 +204,12 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
   }
 
   /** The placeholder rule: a large list leaves only a placeholder in the key-value store. */
-  function writeMessageKey(sid: string, list: Rec[], stats: Rec): void {
+  function writeMessageKey(sid: string, json: ListJson, stats: Rec): void {
     const key = K.messages(sid);
     const large = stats.messageCacheLevel === 'large';
-    if (driver.setJson(key, large ? placeholderFor(sid, stats) : list) || !mirror) return;
+    // an unchanged text is not written again: a long window's is megabytes
+    const stored = large ? driver.setJson(key, placeholderFor(sid, stats)) : json.text !== null && (driver.getText(key) === json.text || driver.setText(key, json.text));
+    if (stored || !mirror) return;
     // Refused (store full): an older list left here would later be copied over the
     // mirror's newer one, so the mirror becomes the authority for this window instead.
     driver.remove(key);
@@ -207,17 +219,19 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     setCacheMeta(sid, { ...stats, localStorageMirror: 'placeholder', messageCacheUpdatedAt: nowIso() });
   }
 
-  function writeList(sid: string, sorted: Rec[]): void {
-    const stats = updateMessageCacheStats(sid, sorted) ?? getMessageCacheStats(sid, sorted);
-    writeMessageKey(sid, sorted, stats as unknown as Rec);
+  /** Writes a sorted list to the key-value copy, serialised once as `json` (which the mirror may share). */
+  function writeList(sid: string, sorted: Rec[], json: ListJson = listJson(sorted)): void {
+    const stats = statsFor(sid, sorted, json.bytes);
+    writeMessageKey(sid, json, (recordStats(sid, stats) ?? stats) as unknown as Rec);
   }
 
   function saveMessages(id: SessionId, list: unknown): Rec[] {
     if (isEmptyId(id)) return [];
     const sid = sidOf(id);
     const sorted = sortByCreatedAsc(Array.isArray(list) ? list.filter(isRecord) : []);
-    void mirror?.saveMessages(sid, sorted);
-    writeList(sid, sorted);
+    const json = listJson(sorted);
+    void mirror?.saveMessages(sid, sorted, json.parts);
+    writeList(sid, sorted, json);
     return sorted;
   }
 

@@ -7,7 +7,7 @@ import { lockUser } from '../core/db/locks';
 import { prepared } from '../core/db/prepared';
 import { ApiError, notFound } from '../core/errors';
 import { ErrorCode } from '../../protocol/errors';
-import type { LightRow } from './window';
+import { countStored, type LightRow } from './window';
 import { billingProvider } from './providers';
 
 export type SessionRow = Selectable<ChatSessionsTable>;
@@ -108,6 +108,7 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
         pinned_at: null,
         unread_count: 0,
         change_seq: 1,
+        message_rows: 0,
         stream_status: 'idle',
         stream_error: '',
         stream_message_id: null,
@@ -135,6 +136,7 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
         .insertInto('chat_messages')
         .values(page.map(({ id: _old, session_id: _s, ...rest }) => ({ ...rest, session_id: id, variant_group_id: -rest.variant_group_id, change_seq: 1 })))
         .execute();
+      await countStored(trx, id, page.length);
       after = page[page.length - 1];
       if (page.length < COPY_BATCH) break;
       await new Promise<void>((r) => setImmediate(r));
@@ -290,6 +292,7 @@ async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: n
   }
   // A new variant becomes active when its run ends; a new group is active at once.
   const row = (await insertMessageQ.first(trx, sessionId, m.role, m.content, m.status, m.variantGroupId ?? 0, order, m.variantGroupId ? 0 : 1, m.model ?? '', floor, seq, at))!;
+  await countStored(trx, sessionId, 1);
   if (!m.variantGroupId) {
     await ownGroupQ.execute(trx, row.id);
     row.variant_group_id = row.id;
@@ -365,11 +368,6 @@ type Place = { created_at: string; id: number };
 /** Rows strictly before a place in conversation order (created_at, then id). */
 function olderThan(eb: ExpressionBuilder<DB, 'chat_messages'>, p: Place) {
   return eb.or([eb('created_at', '<', p.created_at), eb.and([eb('created_at', '=', p.created_at), eb('id', '<', p.id)])]);
-}
-
-export async function countMessages(db: Db, sessionId: number): Promise<number> {
-  const r = await db.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).executeTakeFirst();
-  return Number(r?.n ?? 0);
 }
 
 /** The window's newest `n` messages, oldest first. */
@@ -465,7 +463,8 @@ export async function activateMessage(ctx: AppContext, m: MessageRow): Promise<M
 /** Deletes one message; when it was the active variant, a sibling takes over. */
 export async function deleteMessage(ctx: AppContext, m: MessageRow): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('chat_messages').where('id', '=', m.id).execute();
+    const gone = await trx.deleteFrom('chat_messages').where('id', '=', m.id).executeTakeFirst();
+    await countStored(trx, m.session_id, -Number(gone.numDeletedRows ?? 0));
     if (m.floor > 0) {
       const left = await trx.selectFrom('chat_messages').select('id').where('session_id', '=', m.session_id).where('variant_group_id', '=', m.variant_group_id).limit(1).executeTakeFirst();
       if (!left) {
@@ -516,6 +515,7 @@ export async function rollbackAfter(ctx: AppContext, m: MessageRow): Promise<num
       .where('created_at', '>', from)
       .executeTakeFirst();
     const n = Number(res.numDeletedRows ?? 0);
+    await countStored(trx, m.session_id, -n);
     if (n > 0) {
       await bump(trx, m.session_id, false);
       await trx.updateTable('chat_sessions').set({ updated_at: isoNow() }).where('id', '=', m.session_id).execute();
