@@ -29,6 +29,7 @@ export function memoryDriver(budget = Infinity): MemoryDriver {
         return fallback;
       }
     },
+    getText: (key) => data.get(key) ?? '',
     setJson(key, value) {
       const text = JSON.stringify(value);
       const after = used() - (data.has(key) ? key.length + data.get(key)!.length : 0) + key.length + text.length;
