@@ -1,3 +1,5 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import OpenAI from 'openai';
 import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest, type ModelInfo, type ModelProvider, type Usage } from './types';
 
@@ -31,22 +33,22 @@ export function toModelError(err: unknown, secrets: string[] = []): ModelError {
   const fail = (text: string, detail: string) => new ModelError(text, redactSecrets(detail, secrets));
   if (err instanceof OpenAI.APIConnectionTimeoutError) return fail(ModelTexts.timeout, err.message);
   if (err instanceof OpenAI.APIConnectionError) return fail(ModelTexts.connect, err.message);
-  if (err instanceof OpenAI.APIError) {
-    const s = err.status ?? 0;
-    // Upstreams name an over-long conversation by code or only in their wording.
-    const tooLong = err.code === 'context_length_exceeded' || /context length|context window|maximum context|too many tokens/i.test(err.message);
-    const quota = s === 402 || err.code === 'insufficient_quota';
-    const text =
-      quota ? ModelTexts.quota
-      : s === 401 || s === 403 ? ModelTexts.auth
-      : s === 404 ? ModelTexts.notFound
-      : tooLong && s >= 400 && s < 500 ? ModelTexts.tooLong
-      : s === 429 ? ModelTexts.busy
-      : s >= 400 && s < 500 ? ModelTexts.rejected
-      : ModelTexts.unavailable;
-    return fail(text, `${s} ${err.message}`);
-  }
+  if (err instanceof OpenAI.APIError) return fail(statusText(err.status ?? 0, err.code, err.message), `${err.status ?? 0} ${err.message}`);
   return fail(ModelTexts.unavailable, err instanceof Error ? err.message : String(err));
+}
+
+/** The text the user sees for an upstream's refusal, by its status and its error code or wording. */
+function statusText(s: number, code: string | null | undefined, message: string): string {
+  // Upstreams name an over-long conversation by code or only in their wording.
+  const tooLong = code === 'context_length_exceeded' || /context length|context window|maximum context|too many tokens/i.test(message);
+  const quota = s === 402 || code === 'insufficient_quota';
+  return quota ? ModelTexts.quota
+    : s === 401 || s === 403 ? ModelTexts.auth
+    : s === 404 ? ModelTexts.notFound
+    : tooLong && s >= 400 && s < 500 ? ModelTexts.tooLong
+    : s === 429 ? ModelTexts.busy
+    : s >= 400 && s < 500 ? ModelTexts.rejected
+    : ModelTexts.unavailable;
 }
 
 function urlPassword(url: string): string {
@@ -57,49 +59,75 @@ function urlPassword(url: string): string {
   }
 }
 
+/** The chat-completions address under the base URL; null for one the server will not call (credentials in it, say). */
+function completionsUrl(baseURL: string): URL | null {
+  try {
+    const url = new URL(`${baseURL.replace(/\/+$/, '')}/chat/completions`);
+    if (url.username || url.password || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
 interface SseMessage {
   event: string;
   data: string;
 }
 
-/** Reads server-sent events from a response body, block by block. */
-async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<SseMessage> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
+/** Reads server-sent events from a body read as text, block by block. */
+async function* readEvents(body: AsyncIterable<string>): AsyncGenerator<SseMessage> {
   let buf = '';
   const parse = (block: string): SseMessage | null => {
     let event = '';
-    const data: string[] = [];
+    let data: string | null = null;
     for (const line of block.split('\n')) {
-      if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-      else if (line.startsWith('event:')) event = line.slice(6).trim();
+      if (line.startsWith('data:')) {
+        const d = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+        data = data === null ? d : `${data}\n${d}`;
+      } else if (line.startsWith('event:')) event = line.slice(6).trim();
     }
-    return data.length ? { event, data: data.join('\n') } : null;
+    return data === null ? null : { event, data };
   };
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buf += decoder.decode(value, { stream: true });
+  for await (const chunk of body) {
+    buf += chunk;
+    if (buf.includes('\r')) {
       // A CR at the end may be the first half of CR LF: keep it for the next chunk.
       const hold = buf.endsWith('\r') ? '\r' : '';
-      buf = (hold ? buf.slice(0, -1) : buf).replace(/\r\n?/g, '\n');
-      let idx;
-      while ((idx = buf.indexOf('\n\n')) >= 0) {
-        const msg = parse(buf.slice(0, idx));
-        buf = buf.slice(idx + 2);
-        if (msg) yield msg;
-      }
-      buf += hold;
+      buf = (hold ? buf.slice(0, -1) : buf).replace(/\r\n?/g, '\n') + hold;
     }
-    buf = (buf + decoder.decode()).replace(/\r\n?/g, '\n');
-    for (const block of buf.split('\n\n')) {
-      const msg = parse(block);
+    let start = 0;
+    let idx;
+    while ((idx = buf.indexOf('\n\n', start)) >= 0) {
+      const msg = parse(buf.slice(start, idx));
+      start = idx + 2;
       if (msg) yield msg;
     }
-  } finally {
-    reader.cancel().catch(() => undefined);
+    if (start) buf = buf.slice(start);
   }
+  for (const block of buf.replace(/\r\n?/g, '\n').split('\n\n')) {
+    const msg = parse(block);
+    if (msg) yield msg;
+  }
+}
+
+/** At most this much of a refusal's body is read for the log and its error code. */
+const ERROR_BODY_CHARS = 16 * 1024;
+
+async function readRefusal(res: IncomingMessage): Promise<{ code: string | null; message: string }> {
+  let text = '';
+  for await (const chunk of res as AsyncIterable<string>) {
+    text += chunk;
+    if (text.length > ERROR_BODY_CHARS) break;
+  }
+  res.destroy();
+  try {
+    const err = JSON.parse(text)?.error;
+    if (err && typeof err === 'object') return { code: typeof err.code === 'string' ? err.code : null, message: String(err.message ?? text) };
+  } catch {
+    // Not JSON: the text itself is the upstream's words.
+  }
+  return { code: null, message: text.slice(0, 500) };
 }
 
 export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider {
@@ -110,6 +138,8 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
     timeout: opts.connectTimeoutMs ?? 60_000,
   });
   let listed: { at: number; models: ModelInfo[] } | null = null;
+  const endpoint = completionsUrl(opts.baseURL);
+  const agent = endpoint?.protocol === 'https:' ? new HttpsAgent({ keepAlive: true, scheduling: 'lifo' }) : new HttpAgent({ keepAlive: true, scheduling: 'lifo' });
   const secrets = [opts.apiKey, urlPassword(opts.baseURL)];
 
   async function upstreamModels(): Promise<ModelInfo[]> {
@@ -141,34 +171,93 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
     },
   };
 
-  async function* streamCompletion(model: ModelInfo, req: CompletionRequest, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
-    let body: ReadableStream<Uint8Array> | null;
-    try {
-      const res = await client.chat.completions
-        .create(
-          {
-            model: model.upstream,
-            messages: req.messages,
-            temperature: req.temperature,
-            top_p: req.top_p,
-            max_tokens: req.max_tokens,
-            stream: true,
-            stream_options: { include_usage: true },
-          },
-          { signal },
-        )
-        .asResponse();
-      body = res.body;
-    } catch (err) {
-      if (signal.aborted || err instanceof OpenAI.APIUserAbortError) return;
-      throw toModelError(err, secrets);
+  /**
+   * The streaming call, made straight on a keep-alive connection pool: every reply takes this path,
+   * and the client library's request machinery costs more than the rest of a reply's start.
+   */
+  function post(url: URL, body: string, signal: AbortSignal, reused = false): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          Accept: 'text/event-stream',
+          Authorization: `Bearer ${opts.apiKey || 'not-set'}`,
+        },
+      });
+      // Until the headers arrive; the stream itself may run longer.
+      const timer = setTimeout(() => req.destroy(new ModelError(ModelTexts.timeout, 'no answer before the timeout')), opts.connectTimeoutMs ?? 60_000);
+      const onAbort = () => req.destroy();
+      signal.addEventListener('abort', onAbort, { once: true });
+      const settle = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+      };
+      req.once('response', (res) => {
+        settle();
+        res.setEncoding('utf8');
+        resolve(res);
+      });
+      req.once('error', (err: NodeJS.ErrnoException) => {
+        settle();
+        // A pooled connection the upstream closed just as it was taken: one fresh try.
+        if (!reused && (req as { reusedSocket?: boolean }).reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) {
+          post(url, body, signal, true).then(resolve, reject);
+          return;
+        }
+        reject(err instanceof ModelError ? err : new ModelError(ModelTexts.connect, err.message));
+      });
+      req.end(body);
+    });
+  }
+
+  /** A reply read to its end marker gives its connection back once the body ends; any other is closed. */
+  function release(res: IncomingMessage, reusable: boolean): void {
+    if (res.complete) return;
+    if (!reusable) {
+      res.destroy();
+      return;
     }
-    if (!body) throw new ModelError(ModelTexts.truncated, 'no response body');
+    const late = setTimeout(() => res.destroy(), 1000);
+    late.unref();
+    res.once('end', () => clearTimeout(late));
+    res.resume();
+  }
+
+  async function* streamCompletion(model: ModelInfo, req: CompletionRequest, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
+    if (!endpoint) throw new ModelError(ModelTexts.connect, 'the model base URL is not a plain http(s) address without credentials');
+    if (signal.aborted) return;
+    const body = JSON.stringify({
+      model: model.upstream,
+      messages: req.messages,
+      temperature: req.temperature,
+      top_p: req.top_p,
+      max_tokens: req.max_tokens,
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    let res: IncomingMessage;
+    try {
+      res = await post(endpoint, body, signal);
+    } catch (err) {
+      if (signal.aborted) return;
+      throw err;
+    }
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      const refusal = await readRefusal(res).catch(() => ({ code: null, message: '' }));
+      throw new ModelError(statusText(status, refusal.code, refusal.message), `${status} ${refusal.message}`);
+    }
+    const stop = () => res.destroy();
+    signal.addEventListener('abort', stop, { once: true });
 
     let usage: Usage | null = null;
     let finished = false;
     try {
-      for await (const msg of readEvents(body)) {
+      // Left after the end marker, the response stays open so its connection can go back to the pool.
+      for await (const msg of readEvents(res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>)) {
         if (msg.data.trim() === '[DONE]') {
           finished = true;
           break;
@@ -197,6 +286,9 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
       if (signal.aborted) return;
       if (err instanceof ModelError) throw err;
       throw new ModelError(ModelTexts.truncated, err instanceof Error ? err.message : String(err));
+    } finally {
+      signal.removeEventListener('abort', stop);
+      release(res, finished && !signal.aborted);
     }
     if (signal.aborted) return;
     // Without the end marker the reply may be cut anywhere: never pass it off as complete.
