@@ -9,6 +9,8 @@ import { table } from './util';
 const STREAMS = 200;
 const CHUNKS = Array.from({ length: 60 }, (_, i) => `片段${i}；`);
 const EXPECTED = CHUNKS.join('');
+// BENCH_WORKERS: how many worker processes the second run uses (1 skips it).
+const WORKER_COUNTS = [...new Set([1, Math.max(1, Number(process.env.BENCH_WORKERS) || 4)])];
 
 interface StreamResult {
   firstDeltaMs: number;
@@ -75,40 +77,46 @@ async function runAll(open: (i: number) => Promise<Response>, pick: (data: any, 
 export default async function run(): Promise<void> {
   try {
     const up = await startChild<{ url: string }>('./chat-upstream.ts', { FAKE_SCENARIOS: JSON.stringify({ bench: { chunks: CHUNKS, pauseMs: 10 } }) });
-    const server = await startChild<{ base: string; chats: Array<{ auth: string; sid: number }> }>('./chat-server.ts', {
-      BENCH_UPSTREAM: up.info.url,
-      BENCH_STREAMS: String(STREAMS),
-    });
-    const { base, chats } = server.info;
     const body = JSON.stringify({ model: 'bench', messages: [{ role: 'user', content: '你好' }] });
     const direct = await runAll(
       () => fetch(`${up.info.url}/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ model: 'bench', stream: true, messages: [] }) }),
       (d) => (typeof d?.choices?.[0]?.delta?.content === 'string' ? d.choices[0].delta.content : null),
       up,
     );
-    const served = await runAll(
-      (i) => fetch(`${base}/messages/${chats[i].sid}/chat`, { method: 'POST', headers: { authorization: chats[i].auth, 'content-type': 'application/json' }, body }),
-      (d, event) => (event === 'message' && typeof d?.delta === 'string' ? d.delta : null),
-      server,
-    );
+    // One process, then the same chats served by several worker processes on one database.
+    for (const workers of WORKER_COUNTS) {
+      const server = await startChild<{ base: string; chats: Array<{ auth: string; sid: number }> }>('./chat-server.ts', {
+        BENCH_UPSTREAM: up.info.url,
+        BENCH_STREAMS: String(STREAMS),
+        BENCH_WORKERS: String(workers),
+      });
+      const { base, chats } = server.info;
+      console.log(workers > 1 ? `served by ${workers} worker processes (WORKERS=${workers})` : 'served by one process');
+      const served = await runAll(
+        (i) => fetch(`${base}/messages/${chats[i].sid}/chat`, { method: 'POST', headers: { authorization: chats[i].auth, 'content-type': 'application/json' }, body }),
+        (d, event) => (event === 'message' && typeof d?.delta === 'string' ? d.delta : null),
+        server,
+      );
 
-    const ttfd = (r: typeof direct, p: number) => percentile(r.results.map((x) => x.firstDeltaMs), p);
-    const rate = (r: typeof direct) => r.results.reduce((n, x) => n + x.deltas, 0) / (r.wall / 1000);
-    table([
-      { case: `time to first delta p50, ${STREAMS} streams`, value: ttfd(served, 50), unit: 'ms', baseline: ttfd(direct, 50) },
-      { case: `time to first delta p99, ${STREAMS} streams`, value: ttfd(served, 99), unit: 'ms', baseline: ttfd(direct, 99) },
-      { case: 'delta throughput', value: rate(served), unit: 'deltas/s', baseline: rate(direct) },
-      { case: 'memory per active stream (server vs bare upstream)', value: served.memoryPerStreamKb, unit: 'KB', baseline: direct.memoryPerStreamKb },
-      { case: 'CPU per chat start, until every first delta (vs bare upstream)', value: served.cpuPerStartUs, unit: 'µs', baseline: direct.cpuPerStartUs },
-      { case: 'CPU per whole chat (vs bare upstream)', value: served.cpuPerChatUs, unit: 'µs', baseline: direct.cpuPerChatUs },
-    ]);
-    console.log(`added time to first delta: p50 ${(ttfd(served, 50) - ttfd(direct, 50)).toFixed(1)} ms, p99 ${(ttfd(served, 99) - ttfd(direct, 99)).toFixed(1)} ms`);
+      const ttfd = (r: typeof direct, p: number) => percentile(r.results.map((x) => x.firstDeltaMs), p);
+      const rate = (r: typeof direct) => r.results.reduce((n, x) => n + x.deltas, 0) / (r.wall / 1000);
+      table([
+        { case: `time to first delta p50, ${STREAMS} streams`, value: ttfd(served, 50), unit: 'ms', baseline: ttfd(direct, 50) },
+        { case: `time to first delta p99, ${STREAMS} streams`, value: ttfd(served, 99), unit: 'ms', baseline: ttfd(direct, 99) },
+        { case: 'delta throughput', value: rate(served), unit: 'deltas/s', baseline: rate(direct) },
+        { case: 'memory per active stream (server vs bare upstream)', value: served.memoryPerStreamKb, unit: 'KB', baseline: direct.memoryPerStreamKb },
+        { case: 'CPU per chat start, until every first delta (vs bare upstream)', value: served.cpuPerStartUs, unit: 'µs', baseline: direct.cpuPerStartUs },
+        { case: 'CPU per whole chat (vs bare upstream)', value: served.cpuPerChatUs, unit: 'µs', baseline: direct.cpuPerChatUs },
+      ]);
+      console.log(`added time to first delta: p50 ${(ttfd(served, 50) - ttfd(direct, 50)).toFixed(1)} ms, p99 ${(ttfd(served, 99) - ttfd(direct, 99)).toFixed(1)} ms`);
 
-    const lost = served.results.filter((r) => r.text !== EXPECTED || r.deltas !== CHUNKS.length).length;
-    const replies = await server.ask<string[]>('replies');
-    const wrong = STREAMS - replies.filter((r) => r === EXPECTED).length;
-    console.log(`streams with a lost or altered delta: ${lost} of ${STREAMS}; stored replies missing or altered: ${wrong}`);
-    if (lost || wrong) process.exitCode = 1;
+      const lost = served.results.filter((r) => r.text !== EXPECTED || r.deltas !== CHUNKS.length).length;
+      const replies = await server.ask<string[]>('replies');
+      const wrong = STREAMS - replies.filter((r) => r === EXPECTED).length;
+      console.log(`streams with a lost or altered delta: ${lost} of ${STREAMS}; stored replies missing or altered: ${wrong}`);
+      if (lost || wrong) process.exitCode = 1;
+      server.stop();
+    }
   } finally {
     stopChildren();
   }

@@ -82,6 +82,23 @@ export async function run(count: number, ms: number): Promise<Record<string, num
     if (snap.messages.length !== count) throw new Error('lost messages');
   }, ms);
 
-  return { bytes, bareLocal, bareIdb, storeRate };
+  // a streaming reply as it is drawn: the message grows and is upserted, until both copies
+  // hold it; the bare path rewrites the window's key and puts the one message
+  const reply = { ...list[list.length - 1] };
+  const bareUpsert = await rate(async () => {
+    reply.content = `${reply.content}字`;
+    list[list.length - 1] = { ...reply };
+    localStorage.setItem('bench_bare', JSON.stringify(list));
+    await done(db.transaction('kv', 'readwrite').objectStore('kv').put({ ...reply }, 'm'));
+  }, ms);
+  localStorage.removeItem('bench_bare');
+  const storeUpsert = await rate(async () => {
+    reply.content = `${reply.content}字`;
+    store.upsertMessage(SESSION, { ...reply });
+    await store.mirrorSettled();
+  }, ms);
+  if (store.getMessages(SESSION).length !== count) throw new Error('lost messages');
+
+  return { bytes, bareLocal, bareIdb, storeRate, bareUpsert, storeUpsert };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBObjectStore } from 'fake-indexeddb';
 import { createIndexedChatMirror, type ChatMirror } from './mirror';
-import { NV_LOCAL_CHAT_KEYS as K, isPlaceholder, sortByCreatedAsc } from './keys';
+import { NV_LOCAL_CHAT_KEYS as K, isPlaceholder, jsonByteLength, sortByCreatedAsc, type Rec } from './keys';
 import { scheduleMirrorStartup, type LocalChatStore } from './store';
 import { freshIndexedDb, listOfBytes, memoryDriver, message, settled, storeWith } from '../testing/local-store';
 
@@ -261,6 +261,57 @@ describe('mirror ordering', () => {
     store.removeMessage(5, '10');
     expect((await store.mirror!.getMessages('s1')).map((m) => m.id)).toEqual(['a']);
     expect(await store.mirror!.getMessages('5')).toEqual([]);
+  });
+});
+
+describe('edits of a stored list', () => {
+  type Step = ['upsert', Rec] | ['remove', string];
+  /** What the key-value copy must hold after `steps`: merged, appended or removed, then in created order. */
+  function expected(start: Rec[], steps: Step[]): Rec[] {
+    let list = start.map((m) => ({ ...m }));
+    for (const [op, arg] of steps) {
+      if (op === 'remove') list = list.filter((m) => m.id !== arg);
+      else {
+        const i = list.findIndex((m) => m.id === arg.id);
+        if (i >= 0) list[i] = { ...list[i], ...arg };
+        else list.push({ ...arg });
+        list = sortByCreatedAsc(list);
+      }
+    }
+    return list;
+  }
+  const start = [message('a', '1'), message('b', '2', { content: '字' }), message('c', '3'), message('d', '4')];
+
+  it.each<[string, Step[]]>([
+    ['a reply streaming in, then settling', [['upsert', message('e', '5', { content: 'He' })], ['upsert', { id: 'e', content: 'Hello\r\n世界' }], ['upsert', { id: 'e', status: 'complete' }]]],
+    ['an edit that moves a message earlier', [['upsert', { id: 'd', created_at: '0' }]]],
+    ['an edit that moves a message later', [['upsert', { id: 'a', created_at: '3' }]]],
+    ['removals down to nothing, then a new message', [['remove', 'b'], ['remove', 'a'], ['remove', 'c'], ['remove', 'd'], ['upsert', message('z', '9')]]],
+    ['a removal of an id the list lacks', [['remove', 'zz'], ['upsert', { id: 'c', content: 'x' }]]],
+  ])('keeps the text and the cache meta exact after %s', (_case, steps) => {
+    const driver = memoryDriver();
+    const store = storeWith(driver, null);
+    store.saveMessages('s', start);
+    for (const [op, arg] of steps) {
+      if (op === 'remove') store.removeMessage('s', arg);
+      else store.upsertMessage('s', arg);
+    }
+    const want = expected(start, steps);
+    expect(driver.data.get(K.messages('s'))).toBe(JSON.stringify(want));
+    expect(store.getCacheMeta('s')).toMatchObject({ cachedCount: want.length, cachedMessageIds: want.map((m) => m.id), messageCacheBytes: jsonByteLength(want) });
+  });
+
+  it('edits the list another page stored meanwhile, not the one this page remembers', () => {
+    const driver = memoryDriver();
+    const store = storeWith(driver, null);
+    store.saveMessages('s', start);
+    const theirs = [...start, message('x', '6')];
+    driver.setText(K.messages('s'), JSON.stringify(theirs));
+    store.upsertMessage('s', message('e', '5'));
+    expect(store.getMessages('s').map((m) => m.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'x']);
+    driver.setText(K.messages('s'), JSON.stringify(start));
+    store.removeMessage('s', 'a');
+    expect(store.getMessages('s').map((m) => m.id)).toEqual(['b', 'c', 'd']);
   });
 });
 
