@@ -8,6 +8,7 @@ vi.mock('./areas', () => {
 
 describe('loading the areas after sign-in', () => {
   it('reports a chunk that does not arrive in the interface language, and asks again on the next try', async () => {
+    vi.useFakeTimers();
     const { loadAreas, AreasTexts } = await import('./areas-load');
     const { ops } = await import('./core/ops');
     expect(ops.loadAreas).toBe(loadAreas);
@@ -15,5 +16,6 @@ describe('loading the areas after sign-in', () => {
     const first = attempts.n;
     await expect(loadAreas()).rejects.toThrow(AreasTexts.loadFailed);
     expect(attempts.n).toBeGreaterThan(first);
+    vi.useRealTimers();
   });
 });
