@@ -270,12 +270,16 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       variant_group_id: body.variant_group_id,
     } satisfies ChatBody);
     await billingProvider(ctx)?.precheck(s.user_id, turn.model);
+    // The dialogue is in the prompt now: the request keeps no copy while the reply streams.
+    req.body = undefined;
 
     const runs = runRegistry(ctx);
     let stream!: EventStream;
     const listener: RunListener = {
-      delta: (text) => stream.send(null, { delta: text }),
-      end: (event, state) => {
+      delta(text) {
+        stream.send(null, { delta: text });
+      },
+      end(event, state) {
         stream.send(event, state);
         stream.end();
       },
