@@ -4,6 +4,7 @@ import { isoNow } from '../protocol/time';
 import { issueToken } from '../server/core/auth';
 import { createTestApp } from '../server/core/testing';
 import { answerParent } from './chat-process';
+import { serveWithWorkers } from './chat-workers';
 
 const streams = Number(process.env.BENCH_STREAMS);
 const t = await createTestApp({ MODEL_BASE_URL: process.env.BENCH_UPSTREAM!, MODEL_NAMES: 'bench', LOG_LEVEL: 'silent' });
@@ -30,9 +31,13 @@ for (let i = 0; i < streams; i++) {
   chats.push({ auth, sid: s.json().id });
 }
 
+// BENCH_WORKERS=N: the same chats served by N worker processes on this database instead.
+const workers = Number(process.env.BENCH_WORKERS) || 1;
+const many = workers > 1 ? await serveWithWorkers(t, workers) : null;
 answerParent({
   replies: async () =>
     (await t.ctx.db.selectFrom('chat_messages').select('content').where('role', '=', 'assistant').where('status', '=', 'complete').execute()).map((r) => r.content),
+  ...many?.answers,
 });
-process.send!({ base: `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`, chats });
-process.on('SIGTERM', () => void t.close().then(() => process.exit(0)));
+process.send!({ base: many?.base ?? `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`, chats });
+if (!many) process.on('SIGTERM', () => void t.close().then(() => process.exit(0)));

@@ -69,17 +69,36 @@ export async function run(count: number, ms: number): Promise<Record<string, num
     JSON.parse((await done(db.transaction('kv', 'readonly').objectStore('kv').get('w'))) as string);
   }, ms);
 
-  // save through both copies, then read the window back as a chat opening does; the last
-  // message changes each time, as it does while a reply streams in
+  // save through both copies as an open does, then read the window back as the next open
+  // does; the last message changes each time, as it does when a reply has come in
   let turn = 0;
   const storeRate = await rate(async () => {
     const last = list[list.length - 1];
     list[list.length - 1] = { ...last, content: `${String(last.content).replace(/ #\d+$/, '')} #${turn++}` };
     store.saveMessages(SESSION, list);
+    // an open records its sync bookkeeping right after the save
+    store.setCacheMeta(SESSION, { ...store.getCacheMeta(SESSION), latestSyncedAt: new Date().toISOString() });
     const snap = await store.getCacheSnapshot(SESSION);
     if (snap.messages.length !== count) throw new Error('lost messages');
   }, ms);
 
-  return { bytes, bareLocal, bareIdb, storeRate };
+  // a streaming reply as it is drawn: the message grows and is upserted, until both copies
+  // hold it; the bare path rewrites the window's key and puts the one message
+  const reply = { ...list[list.length - 1] };
+  const bareUpsert = await rate(async () => {
+    reply.content = `${reply.content}字`;
+    list[list.length - 1] = { ...reply };
+    localStorage.setItem('bench_bare', JSON.stringify(list));
+    await done(db.transaction('kv', 'readwrite').objectStore('kv').put({ ...reply }, 'm'));
+  }, ms);
+  localStorage.removeItem('bench_bare');
+  const storeUpsert = await rate(async () => {
+    reply.content = `${reply.content}字`;
+    store.upsertMessage(SESSION, { ...reply });
+    await store.mirrorSettled();
+  }, ms);
+  if (store.getMessages(SESSION).length !== count) throw new Error('lost messages');
+
+  return { bytes, bareLocal, bareIdb, storeRate, bareUpsert, storeUpsert };
 }
 

@@ -1,5 +1,6 @@
 // Saving and reading a 5,000-message window through the local chat store (key-value copy
-// plus mirror) in Chromium, against a bare localStorage.setItem and a bare IndexedDB put.
+// plus mirror) in Chromium, against a bare localStorage.setItem and a bare IndexedDB put;
+// then a reply streaming into it, against the bare writes that keep it.
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -51,6 +52,11 @@ export default async function run(): Promise<void> {
     table([
       { case: 'bare localStorage + bare IndexedDB', value: both, unit: 'ops/s', baseline: both },
       { case: 'store save+snapshot', value: r.storeRate, unit: 'ops/s', baseline: both },
+    ]);
+    console.log('a reply streaming into the window: one message upserted until both copies hold it');
+    table([
+      { case: 'bare localStorage set + IndexedDB put of the message', value: r.bareUpsert, unit: 'ops/s', baseline: r.bareUpsert },
+      { case: 'store upsert', value: r.storeUpsert, unit: 'ops/s', baseline: r.bareUpsert },
     ]);
   } finally {
     await browser.close();

@@ -20,7 +20,7 @@ async function windowOf(t: Awaited<ReturnType<typeof createTestApp>>, auth: Reco
     const ids = await t.ctx.db.insertInto('chat_messages').values(rows).returning('id').execute();
     for (const { id } of ids) await t.ctx.db.updateTable('chat_messages').set({ variant_group_id: id }).where('id', '=', id).execute();
   }
-  await t.ctx.db.updateTable('chat_sessions').set({ last_message_at: toIso(base + n * 1000) }).where('id', '=', s.id).execute();
+  await t.ctx.db.updateTable('chat_sessions').set({ last_message_at: toIso(base + n * 1000), message_rows: n }).where('id', '=', s.id).execute();
   return s.id as number;
 }
 

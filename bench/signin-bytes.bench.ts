@@ -1,5 +1,6 @@
 // The cold sign-in page through the real server in Chromium: bytes on the wire (bodies as sent,
-// with headers) against the same responses' bytes uncompressed.
+// with headers) against the same responses' bytes uncompressed; then what the page fetches ahead
+// for the screens after sign-in once someone uses the form.
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
@@ -33,10 +34,16 @@ export default async function run(): Promise<void> {
     page.on('response', (r) => plain.push(r.body().then((b) => b.length, () => 0)));
     await page.goto(process.env.E2E_BASE_URL + '/', { waitUntil: 'networkidle' });
     const raw = (await Promise.all(plain)).reduce((a, b) => a + b, 0);
-    console.log(`cold sign-in page, ${requests} requests; ratio = on the wire / uncompressed bodies`);
+    const [signIn, signInRequests] = [wire, requests];
+    // Then someone starts on the form: the screens after sign-in are fetched ahead.
+    await page.locator('#loginEmail').focus();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(600);
+    console.log(`cold sign-in page, ${signInRequests} requests; ratio = on the wire / uncompressed bodies`);
     console.table([
       { case: 'uncompressed bodies (baseline)', KB: (raw / 1024).toFixed(1), ratio: '1.00' },
-      { case: 'on the wire', KB: (wire / 1024).toFixed(1), ratio: (wire / raw).toFixed(2) },
+      { case: 'on the wire', KB: (signIn / 1024).toFixed(1), ratio: (signIn / raw).toFixed(2) },
+      { case: `then fetched ahead once the form is used (${requests - signInRequests} requests)`, KB: ((wire - signIn) / 1024).toFixed(1), ratio: '' },
     ]);
   } finally {
     await browser.close();

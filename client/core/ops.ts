@@ -26,6 +26,8 @@ export interface Ops {
   confirmLogout?: () => Promise<void>;
   /** Phone-shell integration: viewport, keyboard, back button, pause and resume. */
   startPhoneShell?: () => void;
+  /** Loads the areas used once signed in (the sign-in page runs without them). */
+  loadAreas?: () => Promise<void>;
 
   // ---- catalogue ----
   loadCharacters?: (options?: { forceRefresh?: boolean; backgroundRefresh?: boolean }) => Promise<unknown> | unknown;

@@ -218,7 +218,8 @@ export interface EnterOptions {
 }
 
 export async function enterMainApp(options: EnterOptions = {}): Promise<void> {
-  if (!options.keepLocalCache) await clearLocalChatCache();
+  // The areas used once signed in may still be on their way.
+  await Promise.all([ops.loadAreas?.(), options.keepLocalCache ? undefined : clearLocalChatCache()]);
   NV.sessions = [];
   NV.chatMessages = [];
   showFullPage();

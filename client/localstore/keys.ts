@@ -128,3 +128,30 @@ export function cacheLevelFor(bytes: number): CacheLevel {
 export function jsonByteLength(value: unknown): number {
   return utf8ByteLength(JSON.stringify(value));
 }
+
+/** A record's JSON text; null when it cannot be serialised (a cycle, a big integer). */
+export function jsonOrNull(v: unknown): string | null {
+  try {
+    // a value whose toJSON answers nothing stands as null inside a list
+    return JSON.stringify(v) ?? 'null';
+  } catch {
+    return null;
+  }
+}
+
+/** A list serialised once: each record's text, shared by both copies, and the whole text. */
+export interface ListJson {
+  /** Each record's text, null for one that cannot be serialised. */
+  parts: Array<string | null>;
+  /** The list's text, null when any record cannot be serialised. */
+  text: string | null;
+  /** UTF-8 length of the list's text (of the serialisable records when there is none). */
+  bytes: number;
+}
+
+export function listJson(list: readonly unknown[]): ListJson {
+  const parts = list.map(jsonOrNull);
+  const whole = parts.every((p) => p !== null);
+  const joined = `[${(whole ? parts : parts.filter((p) => p !== null)).join(',')}]`;
+  return { parts, text: whole ? joined : null, bytes: utf8ByteLength(joined) };
+}

@@ -5,19 +5,24 @@
  * order they were created, so a read sees every write issued before it.
  */
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { isRecord, sortByCreatedAsc, type Rec, type SessionId } from './keys';
+import { isRecord, jsonOrNull, sortByCreatedAsc, type Rec, type SessionId } from './keys';
 
 export const MIRROR_DB_NAME = 'nv_chat_cache';
 export const MIRROR_DB_VERSION = 1;
 
 type Table = 'sessions' | 'messages' | 'streams' | 'meta';
 const TABLES: Table[] = ['sessions', 'messages', 'streams', 'meta'];
+/** The meta row every message write stamps; see `known`. */
+const VERSION_KEY = 'messagesVersion';
+/** How many windows' stored texts a page keeps in memory. */
+const KNOWN_WINDOWS = 8;
 
 export interface ChatMirror {
   /** Resolves true once the database is open, false when it could not be opened. */
   ready: Promise<boolean>;
   saveSessions(list: unknown): Promise<void>;
-  saveMessages(sessionId: SessionId, list: unknown): Promise<void>;
+  /** `texts`, when given, are the records' JSON texts (null: not serialisable), index for index. */
+  saveMessages(sessionId: SessionId, list: unknown, texts?: ReadonlyArray<string | null>): Promise<void>;
   removeSession(sessionId: SessionId): Promise<void>;
   upsertMessage(sessionId: SessionId, message: unknown): Promise<void>;
   removeMessage(sessionIdOrMessageId: SessionId, messageId?: SessionId): Promise<void>;
@@ -32,6 +37,8 @@ export interface ChatMirror {
   settled(): Promise<void>;
   getSessions(): Promise<Rec[]>;
   getMessages(sessionId: SessionId): Promise<Rec[]>;
+  /** How many messages the mirror holds for a session, without reading them. */
+  countMessages(sessionId: SessionId): Promise<number>;
   getStreamState(sessionId: SessionId): Promise<Rec | undefined>;
   getActiveSessionMeta(): Promise<Rec | undefined>;
   getCacheMeta(sessionId: SessionId): Promise<Rec | undefined>;
@@ -46,20 +53,13 @@ function validKey(v: unknown): v is string | number {
 
 const trimId = (id: unknown) => (id === undefined || id === null ? '' : String(id).trim());
 
-function jsonOrNull(v: unknown): string | null {
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return null;
-  }
-}
-
 /** Backend ids arrive as numbers, local ones as text; a stored message may carry either form. */
 function keyForms(id: string | number): Array<string | number> {
   if (typeof id === 'number') return [id, String(id)];
   return /^-?\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? [id, Number(id)] : [id];
 }
 
+type Key = string | number;
 type DB = IDBPDatabase<unknown>;
 type Tx = IDBPTransaction<unknown, Table[], 'readwrite'>;
 type RTx = IDBPTransaction<unknown, Table[], 'readonly'>;
@@ -174,6 +174,48 @@ export function createIndexedChatMirror(options: MirrorOptions = {}): ChatMirror
     }
   }
 
+  // What this page knows the table holds, so a save of a long window writes only the records
+  // that changed instead of reading every stored one back: per window, each stored message's
+  // id and the JSON text of the message it was stored from (null: stored, text unknown). A
+  // window is absent until a save of the whole list has read it. Every message write also
+  // stamps the version row; a stamp that is not this page's last one means another page
+  // wrote meanwhile (or a write of ours was rolled back), and everything known is dropped.
+  const known = new Map<string, Map<Key, string | null>>();
+  const pageMark = Math.random().toString(36).slice(2);
+  let stamps = 0;
+  let lastStamp = '';
+
+  function forget(id: Key, except?: string): void {
+    for (const [sid, ids] of known) if (sid !== except) for (const k of keyForms(id)) ids.delete(k);
+  }
+
+  /** A read-write transaction over the messages that checks and renews the version stamp first. */
+  function writeMessages(body: (tx: Tx) => Promise<unknown>): Promise<void> {
+    return write(['messages', 'meta'], async (tx) => {
+      const meta = tx.objectStore('meta');
+      const row = (await meta.get(VERSION_KEY)) as Rec | undefined;
+      if (!lastStamp || !isRecord(row) || row.value !== lastStamp) known.clear();
+      lastStamp = `${pageMark}-${++stamps}`;
+      await Promise.all([meta.put({ key: VERSION_KEY, value: lastStamp }), body(tx)]);
+    });
+  }
+
+  /** The stored message ids of a window and what is known of their texts, read when not known. */
+  async function storedTexts(tx: Tx, sid: string, incoming: Map<Key, string | null>): Promise<Map<Key, string | null>> {
+    const ids = known.get(sid);
+    if (ids) return ids;
+    const stored = (await tx.objectStore('messages').index('session_id').getAll(IDBKeyRange.only(sid))) as unknown[];
+    const read = new Map<Key, string | null>();
+    for (const old of stored) {
+      if (!isRecord(old) || !validKey(old.id)) continue;
+      // stored as the message plus its window's id; a message that had one of its own compares unequal and is written again
+      const { session_id: _sid, ...rest } = old;
+      const text = jsonOrNull(rest);
+      read.set(old.id, text !== null && text === incoming.get(old.id) ? text : null);
+    }
+    return read;
+  }
+
   const metaKey = (prefix: string, id: SessionId) => `${prefix}${trimId(id)}`;
 
   function setMeta(key: string, record: Rec | null | undefined): Promise<void> {
@@ -200,35 +242,43 @@ export function createIndexedChatMirror(options: MirrorOptions = {}): ChatMirror
       });
     },
 
-    saveMessages(sessionId, list) {
+    saveMessages(sessionId, list, texts) {
       const sid = trimId(sessionId);
       if (!sid) return Promise.resolve();
-      // Copied and serialised now: callers may change their records before the
-      // transaction runs, and the text tells which stored records are already current.
-      const incoming = new Map<string | number, { record: Rec; text: string | null }>();
-      for (const m of Array.isArray(list) ? list : []) {
-        if (!isRecord(m) || !validKey(m.id)) continue;
-        const record = { ...m, session_id: sid };
-        incoming.set(m.id, { record, text: jsonOrNull(record) });
-      }
-      return write('messages', async (tx) => {
+      // Serialised now (or given so by the caller): callers may change their records before
+      // the transaction runs, and the text tells which stored records are already current.
+      const items = Array.isArray(list) ? list : [];
+      const incoming = new Map<Key, string | null>();
+      const uncopyable = new Map<Key, Rec>();
+      items.forEach((m, i) => {
+        if (!isRecord(m) || !validKey(m.id)) return;
+        const text = texts ? (texts[i] ?? null) : jsonOrNull(m);
+        incoming.set(m.id, text);
+        if (text === null) uncopyable.set(m.id, { ...m, session_id: sid });
+        else uncopyable.delete(m.id);
+      });
+      return writeMessages(async (tx) => {
         const store = tx.objectStore('messages');
-        const stored = (await store.index('session_id').getAll(IDBKeyRange.only(sid))) as unknown[];
-        const current = new Set<unknown>();
+        const stored = await storedTexts(tx, sid, incoming);
+        const now = new Map<Key, string | null>();
+        known.delete(sid);
+        known.set(sid, now);
+        // the windows saved last are the ones saved again; older ones are read back when they are
+        if (known.size > KNOWN_WINDOWS) known.delete(known.keys().next().value!);
         const pending: Promise<unknown>[] = [];
-        for (const old of stored) {
-          if (!isRecord(old) || !validKey(old.id)) continue;
-          const next = incoming.get(old.id);
-          if (!next) pending.push(store.delete(old.id).catch(() => undefined));
-          else if (next.text !== null && next.text === jsonOrNull(old)) current.add(old.id);
-        }
+        for (const id of stored.keys()) if (!incoming.has(id)) pending.push(store.delete(id).catch(() => undefined));
         // the same end state as deleting the window's messages and storing the list, with fewer writes
-        for (const [id, next] of incoming) {
-          if (current.has(id)) continue;
+        for (const [id, text] of incoming) {
+          now.set(id, text);
+          if (text !== null && stored.get(id) === text) continue;
+          forget(id, sid);
           try {
-            pending.push(store.put(next.record).catch(() => undefined));
+            // built from the text, as the key-value copy holds it, so no caller's change after the call reaches it
+            const record = uncopyable.get(id) ?? { ...(JSON.parse(text!) as Rec), session_id: sid };
+            pending.push(store.put(record).catch(() => now.set(id, null)));
           } catch {
             /* not cloneable: leave this one out */
+            now.set(id, null);
           }
         }
         await Promise.all(pending);
@@ -238,21 +288,37 @@ export function createIndexedChatMirror(options: MirrorOptions = {}): ChatMirror
     removeSession(sessionId) {
       const sid = trimId(sessionId);
       if (!sid) return Promise.resolve();
-      void write('messages', (tx) => deleteSessionMessages(tx, sid));
+      void writeMessages(async (tx) => {
+        known.delete(sid);
+        await deleteSessionMessages(tx, sid);
+      });
       return write('sessions', (tx) => Promise.all(keyForms(sid).map((k) => tx.objectStore('sessions').delete(k))));
     },
 
     upsertMessage(sessionId, message) {
       const sid = trimId(sessionId);
       if (!sid || !isRecord(message) || !validKey(message.id)) return Promise.resolve();
+      const id: Key = message.id;
       const record = { ...message, session_id: sid };
-      return write('messages', (tx) => putAll(tx, 'messages', [record]));
+      const text = jsonOrNull(message);
+      return writeMessages(async (tx) => {
+        forget(id, sid);
+        known.get(sid)?.set(id, text);
+        try {
+          await tx.objectStore('messages').put(record);
+        } catch {
+          known.get(sid)?.set(id, null);
+        }
+      });
     },
 
     removeMessage(sessionIdOrMessageId, messageId) {
       const id = messageId === undefined ? sessionIdOrMessageId : messageId;
       if (!validKey(id)) return Promise.resolve();
-      return write('messages', (tx) => Promise.all(keyForms(id).map((k) => tx.objectStore('messages').delete(k))));
+      return writeMessages(async (tx) => {
+        forget(id);
+        await Promise.all(keyForms(id).map((k) => tx.objectStore('messages').delete(k)));
+      });
     },
 
     setStreamState(sessionId, state) {
@@ -294,6 +360,12 @@ export function createIndexedChatMirror(options: MirrorOptions = {}): ChatMirror
       return read<Rec[]>('messages', [], async (tx) =>
         ((await tx.objectStore('messages').index('session_id').getAll(IDBKeyRange.only(sid))) as unknown[]).filter(isRecord),
       );
+    },
+
+    countMessages(sessionId) {
+      const sid = trimId(sessionId);
+      if (!sid) return Promise.resolve(0);
+      return read<number>('messages', 0, (tx) => tx.objectStore('messages').index('session_id').count(IDBKeyRange.only(sid)));
     },
 
     getStreamState(sessionId) {

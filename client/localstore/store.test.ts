@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createIndexedChatMirror } from './mirror';
-import { NV_LOCAL_CHAT_KEYS as K, isPlaceholder } from './keys';
-import { scheduleMirrorStartup } from './store';
+import { IDBObjectStore } from 'fake-indexeddb';
+import { createIndexedChatMirror, type ChatMirror } from './mirror';
+import { NV_LOCAL_CHAT_KEYS as K, isPlaceholder, jsonByteLength, sortByCreatedAsc, type Rec } from './keys';
+import { scheduleMirrorStartup, type LocalChatStore } from './store';
 import { freshIndexedDb, listOfBytes, memoryDriver, message, settled, storeWith } from '../testing/local-store';
 
 beforeEach(() => freshIndexedDb());
@@ -212,6 +213,47 @@ describe('mirror ordering', () => {
     expect(mirrored.map((m) => [m.id, m.content ?? null]).sort()).toEqual([['7', null], ['a', ''], ['b', 'edited'], ['d', '']]);
   });
 
+  const window = () => [message('a', '1'), message('b', '2', { content: 'two' }), message('c', '3'), { id: 7, created_at: '4' }];
+  const mirroredAs = async (m: ChatMirror, sid: string) => sortByCreatedAsc(await m.getMessages(sid)).map(({ session_id: _s, ...rest }) => rest);
+
+  it.each<[string, (store: LocalChatStore, otherPage: ChatMirror) => void]>([
+    ['an upsert changed a message', (store) => store.upsertMessage('s1', message('b', '2', { content: 'edited' }))],
+    ['a removal took one out', (store) => store.removeMessage('s1', '7')],
+    ['the window was removed', (store) => store.removeSession('s1')],
+    ['another window took a message', (store) => store.saveMessages('s2', [message('a', '1')])],
+    ['everything was cleared', (store) => store.clearAll()],
+    ['another page changed and removed messages', (_store, other) => {
+      void other.upsertMessage('s1', message('b', '2', { content: 'theirs' }));
+      void other.removeMessage('c');
+    }],
+    ['another page saved a shorter list', (_store, other) => void other.saveMessages('s1', [message('a', '1')])],
+  ])('a re-save brings back the whole list after %s', async (_case, disturb) => {
+    const store = storeWith(memoryDriver());
+    const otherPage = createIndexedChatMirror()!;
+    store.saveMessages('s1', window());
+    await settled(store.mirror);
+    disturb(store, otherPage);
+    await settled(otherPage);
+    store.saveMessages('s1', window());
+    expect(await mirroredAs(store.mirror!, 's1')).toEqual(window());
+  });
+
+  it('writes only the messages that changed once the window is known', async () => {
+    const store = storeWith(memoryDriver());
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const messagePuts = () => puts.mock.contexts.filter((s) => (s as IDBObjectStore).name === 'messages').length;
+    const list = window();
+    store.saveMessages('s1', list);
+    await settled(store.mirror);
+    expect(messagePuts()).toBe(4);
+    list[1] = { ...list[1], content: 'edited' };
+    store.saveMessages('s1', list);
+    store.saveMessages('s1', list);
+    await settled(store.mirror);
+    expect(messagePuts()).toBe(5);
+    expect(await mirroredAs(store.mirror!, 's1')).toEqual(list);
+  });
+
   it('stores a window with surrounding blanks under the trimmed id, and numeric ids either way', async () => {
     const store = storeWith(memoryDriver());
     store.saveMessages(' s1 ', [message('a', '1')]);
@@ -219,6 +261,57 @@ describe('mirror ordering', () => {
     store.removeMessage(5, '10');
     expect((await store.mirror!.getMessages('s1')).map((m) => m.id)).toEqual(['a']);
     expect(await store.mirror!.getMessages('5')).toEqual([]);
+  });
+});
+
+describe('edits of a stored list', () => {
+  type Step = ['upsert', Rec] | ['remove', string];
+  /** What the key-value copy must hold after `steps`: merged, appended or removed, then in created order. */
+  function expected(start: Rec[], steps: Step[]): Rec[] {
+    let list = start.map((m) => ({ ...m }));
+    for (const [op, arg] of steps) {
+      if (op === 'remove') list = list.filter((m) => m.id !== arg);
+      else {
+        const i = list.findIndex((m) => m.id === arg.id);
+        if (i >= 0) list[i] = { ...list[i], ...arg };
+        else list.push({ ...arg });
+        list = sortByCreatedAsc(list);
+      }
+    }
+    return list;
+  }
+  const start = [message('a', '1'), message('b', '2', { content: '字' }), message('c', '3'), message('d', '4')];
+
+  it.each<[string, Step[]]>([
+    ['a reply streaming in, then settling', [['upsert', message('e', '5', { content: 'He' })], ['upsert', { id: 'e', content: 'Hello\r\n世界' }], ['upsert', { id: 'e', status: 'complete' }]]],
+    ['an edit that moves a message earlier', [['upsert', { id: 'd', created_at: '0' }]]],
+    ['an edit that moves a message later', [['upsert', { id: 'a', created_at: '3' }]]],
+    ['removals down to nothing, then a new message', [['remove', 'b'], ['remove', 'a'], ['remove', 'c'], ['remove', 'd'], ['upsert', message('z', '9')]]],
+    ['a removal of an id the list lacks', [['remove', 'zz'], ['upsert', { id: 'c', content: 'x' }]]],
+  ])('keeps the text and the cache meta exact after %s', (_case, steps) => {
+    const driver = memoryDriver();
+    const store = storeWith(driver, null);
+    store.saveMessages('s', start);
+    for (const [op, arg] of steps) {
+      if (op === 'remove') store.removeMessage('s', arg);
+      else store.upsertMessage('s', arg);
+    }
+    const want = expected(start, steps);
+    expect(driver.data.get(K.messages('s'))).toBe(JSON.stringify(want));
+    expect(store.getCacheMeta('s')).toMatchObject({ cachedCount: want.length, cachedMessageIds: want.map((m) => m.id), messageCacheBytes: jsonByteLength(want) });
+  });
+
+  it('edits the list another page stored meanwhile, not the one this page remembers', () => {
+    const driver = memoryDriver();
+    const store = storeWith(driver, null);
+    store.saveMessages('s', start);
+    const theirs = [...start, message('x', '6')];
+    driver.setText(K.messages('s'), JSON.stringify(theirs));
+    store.upsertMessage('s', message('e', '5'));
+    expect(store.getMessages('s').map((m) => m.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'x']);
+    driver.setText(K.messages('s'), JSON.stringify(start));
+    store.removeMessage('s', 'a');
+    expect(store.getMessages('s').map((m) => m.id)).toEqual(['b', 'c', 'd']);
   });
 });
 
@@ -293,18 +386,22 @@ describe('records', () => {
     expect(again).toMatchObject({ cachedCount: 2, cachedMessageCount: 2, lastSyncTime: meta.updatedAt });
   });
 
-  it('takes the fuller copy in the snapshot; a tie goes to the mirror', async () => {
+  it('takes the fuller copy in the snapshot; on a tie the key-value list, without reading the mirror\'s', async () => {
     const store = storeWith(memoryDriver());
+    const mirrorReads = vi.spyOn(store.mirror!, 'getMessages');
     store.saveMessages('s', [message('a', '1', { content: 'kv' }), message('b', '2')]);
     void store.mirror!.saveMessages('s', [message('a', '1', { content: 'mirror' })]);
     expect((await store.getCacheSnapshot('s')).messages.map((m) => m.content)).toEqual(['kv', '']);
     void store.mirror!.saveMessages('s', [message('a', '1', { content: 'mirror' }), message('b', '2')]);
-    void store.mirror!.setDraft('s', { sessionId: 's', text: 'from mirror' });
     store.setDraft('s', 'from kv');
     void store.mirror!.setDraft('s', { sessionId: 's', text: 'from mirror' });
     const snap = await store.getCacheSnapshot('s');
-    expect(snap.messages.map((m) => m.content)).toEqual(['mirror', '']);
+    expect(snap.messages.map((m) => m.content)).toEqual(['kv', '']);
     expect(snap.draft!.text).toBe('from mirror');
+    expect(mirrorReads).not.toHaveBeenCalled();
+    void store.mirror!.saveMessages('s', [message('a', '1', { content: 'mirror' }), message('b', '2'), message('c', '3')]);
+    expect((await store.getCacheSnapshot('s')).messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(mirrorReads).toHaveBeenCalledTimes(1);
   });
 
   it('clears every chat key and the mirror, keeping backgrounds unless told otherwise', async () => {

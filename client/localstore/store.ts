@@ -4,6 +4,7 @@
  * mirror gets every change without being waited for, and alone holds the full list of a
  * window whose key-value copy is a placeholder.
  */
+import { utf8ByteLength } from '../../protocol/bytes';
 import { getLocalChatBackgroundKey } from '../core/storage';
 import { localStorageDriver, type KeyValueDriver } from './driver';
 import { createIndexedChatMirror, mirrorMessagesOrdered, type ChatMirror } from './mirror';
@@ -18,12 +19,15 @@ import {
   isPlaceholder,
   isRecord,
   jsonByteLength,
+  jsonOrNull,
+  listJson,
   nowIso,
   sortByCreatedAsc,
   sortByUpdatedDesc,
   toFinite,
   type CacheHealthReport,
   type CacheSnapshot,
+  type ListJson,
   type MessageCacheStats,
   type MessagesPlaceholder,
   type Rec,
@@ -89,7 +93,27 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     const v = driver.getJson<unknown>(key, undefined);
     return isRecord(v) ? v : undefined;
   };
-  const messageValue = (id: SessionId) => driver.getJson<unknown>(K.messages(sidOf(id)), undefined);
+  // The message lists parsed last, with the text each came from: reading a long window
+  // again costs comparing that text, not parsing megabytes of JSON. Callers share the
+  // records, which no one changes in place.
+  const parsedLists = new Map<string, { text: string; value: unknown; sorted?: Rec[] }>();
+  const PARSED_LISTS_KEPT = 3;
+  function messageValue(id: SessionId): unknown {
+    const key = K.messages(sidOf(id));
+    const text = driver.getText(key);
+    const hit = parsedLists.get(key);
+    if (hit && hit.text === text) return hit.value;
+    let value: unknown;
+    try {
+      value = text ? JSON.parse(text) : undefined;
+    } catch {
+      value = undefined;
+    }
+    parsedLists.delete(key);
+    parsedLists.set(key, { text, value });
+    if (parsedLists.size > PARSED_LISTS_KEPT) parsedLists.delete(parsedLists.keys().next().value!);
+    return value;
+  }
 
   // ---- sessions ----
 
@@ -145,10 +169,17 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
   // ---- messages ----
 
   const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? sortByCreatedAsc(v.filter(isRecord)) : []);
+  /** The ordered list of a stored value, worked out once per parsed text; each caller gets its own array. */
+  function orderedList(id: SessionId, value: unknown): Rec[] {
+    const hit = parsedLists.get(K.messages(sidOf(id)));
+    if (!hit || hit.value !== value) return listOf(value);
+    hit.sorted ??= listOf(value);
+    return hit.sorted.slice();
+  }
 
   function getMessages(id: SessionId): Rec[] {
     if (isEmptyId(id)) return [];
-    return listOf(messageValue(id));
+    return orderedList(id, messageValue(id));
   }
 
   function isMessagesLocalPlaceholder(id: SessionId): boolean {
@@ -161,14 +192,13 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     return getMessages(id);
   }
 
-  function getMessageCacheStats(id: SessionId, list?: unknown): MessageCacheStats {
-    const l: unknown[] = list === undefined ? getMessages(id) : Array.isArray(list) ? list : [];
-    const bytes = jsonByteLength(l);
+  /** `ids`: each listed message's id as text, empty for one without. */
+  function statsFor(id: SessionId, ids: string[], bytes: number): MessageCacheStats {
     const level = cacheLevelFor(bytes);
     return {
       sessionId: sidOf(id),
-      cachedCount: l.length,
-      cachedMessageIds: l.map((m) => (isRecord(m) ? idText(m.id) : '')).filter((x) => x !== ''),
+      cachedCount: ids.length,
+      cachedMessageIds: ids.filter((x) => x !== ''),
       messageCacheBytes: bytes,
       messageCacheLevel: level,
       messageCacheUpdatedAt: nowIso(),
@@ -176,9 +206,19 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     };
   }
 
-  function updateMessageCacheStats(id: SessionId, list?: unknown): Rec | undefined {
+  function getMessageCacheStats(id: SessionId, list?: unknown): MessageCacheStats {
+    const l: unknown[] = list === undefined ? getMessages(id) : Array.isArray(list) ? list : [];
+    return statsFor(id, l.map((m) => (isRecord(m) ? idText(m.id) : '')), jsonByteLength(l));
+  }
+
+  /** Lays `stats` over the stored cache meta; the record written, absent for no window. */
+  function recordStats(id: SessionId, stats: MessageCacheStats): Rec | undefined {
     if (isEmptyId(id)) return undefined;
-    return setCacheMeta(id, { ...(getCacheMeta(id) ?? {}), ...getMessageCacheStats(id, list) });
+    return setCacheMeta(id, { ...(getCacheMeta(id) ?? {}), ...stats });
+  }
+
+  function updateMessageCacheStats(id: SessionId, list?: unknown): Rec | undefined {
+    return isEmptyId(id) ? undefined : recordStats(id, getMessageCacheStats(id, list));
   }
 
   function placeholderFor(sid: string, stats: Rec): MessagesPlaceholder {
@@ -193,31 +233,96 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     };
   }
 
-  /** The placeholder rule: a large list leaves only a placeholder in the key-value store. */
-  function writeMessageKey(sid: string, list: Rec[], stats: Rec): void {
+  /** The placeholder rule: a large list leaves only a placeholder in the key-value store. Answers whether the list itself is stored. */
+  function writeMessageKey(sid: string, json: ListJson, stats: Rec): boolean {
     const key = K.messages(sid);
     const large = stats.messageCacheLevel === 'large';
-    if (driver.setJson(key, large ? placeholderFor(sid, stats) : list) || !mirror) return;
+    // an unchanged text is not written again: a long window's is megabytes
+    const stored = large ? driver.setJson(key, placeholderFor(sid, stats)) : json.text !== null && (driver.getText(key) === json.text || driver.setText(key, json.text));
+    if (stored || !mirror) return stored && !large;
     // Refused (store full): an older list left here would later be copied over the
     // mirror's newer one, so the mirror becomes the authority for this window instead.
     driver.remove(key);
-    if (!driver.setJson(key, placeholderFor(sid, stats)) || large) return;
+    if (!driver.setJson(key, placeholderFor(sid, stats)) || large) return false;
     // `stats` is the record just meant for the cache meta; the stored one may be an older
     // copy when that write was refused too
     setCacheMeta(sid, { ...stats, localStorageMirror: 'placeholder', messageCacheUpdatedAt: nowIso() });
+    return false;
   }
 
-  function writeList(sid: string, sorted: Rec[]): void {
-    const stats = updateMessageCacheStats(sid, sorted) ?? getMessageCacheStats(sid, sorted);
-    writeMessageKey(sid, sorted, stats as unknown as Rec);
+  // Each window's list as this page last stored it in the key-value copy, message by message,
+  // so an upsert (one per drawn stretch of a streaming reply) or a removal serialises only the
+  // message it changes. Trusted only while the key-value copy holds exactly that text.
+  interface Written extends ListJson {
+    text: string;
+    parts: string[];
+    ids: string[];
+    /** Each message's `created_at` as text, the order of the list. */
+    created: string[];
+  }
+  const written = new Map<string, Written>();
+  const WRITTEN_WINDOWS = 4;
+
+  function writtenList(sid: string): Written | undefined {
+    const w = written.get(sid);
+    return w && driver.getText(K.messages(sid)) === w.text ? w : undefined;
+  }
+
+  /** Stores a serialised list, its statistics in the cache meta and, when the list itself is stored, remembers it. */
+  function storeList(sid: string, json: ListJson, ids: string[], created: string[]): void {
+    const stats = statsFor(sid, ids, json.bytes);
+    const full = writeMessageKey(sid, json, (recordStats(sid, stats) ?? stats) as unknown as Rec);
+    written.delete(sid);
+    if (!full || json.text === null) return;
+    written.set(sid, { text: json.text, parts: json.parts as string[], bytes: json.bytes, ids, created });
+    if (written.size > WRITTEN_WINDOWS) written.delete(written.keys().next().value!);
+  }
+
+  /** Writes a sorted list to the key-value copy, serialised once as `json` (which the mirror may share). */
+  function writeList(sid: string, sorted: Rec[], json: ListJson = listJson(sorted)): void {
+    storeList(
+      sid,
+      json,
+      sorted.map((m) => idText(m.id)),
+      sorted.map((m) => idText(m.created_at)),
+    );
+  }
+
+  /**
+   * The remembered list with message `at` replaced by (or, past the end, extended with) `text`,
+   * or without it when `text` is absent; stored in created order, as `sortByCreatedAsc` would.
+   */
+  function storeEdited(sid: string, w: Written, at: number, edit?: { text: string; id: string; created: string }): void {
+    const parts = w.parts.slice();
+    const ids = w.ids.slice();
+    const created = w.created.slice();
+    if (edit) {
+      parts[at] = edit.text;
+      ids[at] = edit.id;
+      created[at] = edit.created;
+    } else {
+      parts.splice(at, 1);
+      ids.splice(at, 1);
+      created.splice(at, 1);
+    }
+    // the list's text is `[` + the parts joined by commas + `]`
+    const commas = (n: number) => Math.max(0, n - 1);
+    const bytes =
+      w.bytes + commas(parts.length) - commas(w.parts.length) - (at < w.parts.length ? utf8ByteLength(w.parts[at]) : 0) + (edit ? utf8ByteLength(edit.text) : 0);
+    const inOrder = !edit || ((at === 0 || created[at - 1] <= created[at]) && (at === created.length - 1 || created[at] <= created[at + 1]));
+    const order = inOrder ? undefined : created.map((_, i) => i).sort((a, b) => (created[a] < created[b] ? -1 : created[a] > created[b] ? 1 : a - b));
+    const pick = <T,>(xs: T[]) => (order ? order.map((i) => xs[i]) : xs);
+    const sortedParts = pick(parts);
+    storeList(sid, { parts: sortedParts, text: `[${sortedParts.join(',')}]`, bytes }, pick(ids), pick(created));
   }
 
   function saveMessages(id: SessionId, list: unknown): Rec[] {
     if (isEmptyId(id)) return [];
     const sid = sidOf(id);
     const sorted = sortByCreatedAsc(Array.isArray(list) ? list.filter(isRecord) : []);
-    void mirror?.saveMessages(sid, sorted);
-    writeList(sid, sorted);
+    const json = listJson(sorted);
+    void mirror?.saveMessages(sid, sorted, json.parts);
+    writeList(sid, sorted, json);
     return sorted;
   }
 
@@ -229,6 +334,17 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     if (isEmptyId(id) || !hasId(message)) return undefined;
     const sid = sidOf(id);
     const mid = idText(message.id);
+    const w = writtenList(sid);
+    if (w) {
+      const at = w.ids.indexOf(mid);
+      const merged = at >= 0 ? { ...(JSON.parse(w.parts[at]) as Rec), ...message } : { ...message };
+      const text = jsonOrNull(merged);
+      if (text !== null) {
+        void mirror?.upsertMessage(sid, merged);
+        storeEdited(sid, w, at >= 0 ? at : w.parts.length, { text, id: mid, created: idText(merged.created_at) });
+        return message;
+      }
+    }
     if (isMessagesLocalPlaceholder(sid)) {
       const meta = getCacheMeta(sid) ?? {};
       const ids = Array.isArray(meta.cachedMessageIds) ? meta.cachedMessageIds : undefined;
@@ -259,6 +375,14 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     if (isEmptyId(id) || isEmptyId(messageId)) return;
     const sid = sidOf(id);
     const mid = idText(messageId);
+    const w = writtenList(sid);
+    const at = w ? w.ids.indexOf(mid) : -1;
+    // a listed id once; otherwise the whole list is filtered, which takes every copy
+    if (w && at >= 0 && w.ids.indexOf(mid, at + 1) < 0) {
+      void mirror?.removeMessage(messageId);
+      storeEdited(sid, w, at);
+      return;
+    }
     if (isMessagesLocalPlaceholder(sid)) {
       void mirror?.removeMessage(messageId);
       const meta = getCacheMeta(sid) ?? {};
@@ -372,21 +496,22 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
 
   async function getCacheSnapshot(id: SessionId): Promise<CacheSnapshot> {
     const sid = idText(id).trim();
-    // One read of the key: a long window's list is megabytes of JSON to parse.
+    // The mirror's reads go out first (they start once this turn yields), so parsing the
+    // key-value list, megabytes of JSON for a long window, overlaps with them.
+    const mirrorReads =
+      sid && mirror ? Promise.all([mirror.countMessages(sid), mirror.getStreamState(sid), mirror.getCacheMeta(sid), mirror.getDraft(sid), mirror.getScrollState(sid)]) : undefined;
+    if (mirrorReads) await Promise.resolve();
     const value = sid ? messageValue(sid) : undefined;
-    const list = listOf(value);
+    const list = sid ? orderedList(sid, value) : [];
     const placeholder = isPlaceholder(value);
     const local = { streamState: getStreamState(sid), cacheMeta: getCacheMeta(sid), draft: getDraft(sid), scrollState: getScrollState(sid) };
-    if (!sid || !mirror) return { messages: list, ...local, messagesCacheMissing: placeholder };
-    const [mirrored, streamState, cacheMeta, draft, scrollState] = await Promise.all([
-      mirrorMessagesOrdered(mirror, sid),
-      mirror.getStreamState(sid),
-      mirror.getCacheMeta(sid),
-      mirror.getDraft(sid),
-      mirror.getScrollState(sid),
-    ]);
+    if (!mirrorReads || !mirror) return { messages: list, ...local, messagesCacheMissing: placeholder };
+    const [mirroredCount, streamState, cacheMeta, draft, scrollState] = await mirrorReads;
+    // The mirror's list is read only when it holds more. On a tie the key-value list is the
+    // one at hand, and it is never the older copy: every change reaches it first.
+    const mirrored = mirroredCount > list.length ? await mirrorMessagesOrdered(mirror, sid) : [];
     return {
-      messages: mirrored.length > 0 && mirrored.length >= list.length ? mirrored : list,
+      messages: mirrored.length > list.length ? mirrored : list,
       streamState: streamState ?? local.streamState,
       cacheMeta: cacheMeta ?? local.cacheMeta,
       draft: draft ?? local.draft,

@@ -30,7 +30,12 @@ export function memoryDriver(budget = Infinity): MemoryDriver {
       }
     },
     setJson(key, value) {
-      const text = JSON.stringify(value);
+      return d.setText(key, JSON.stringify(value));
+    },
+    getText(key) {
+      return data.get(key) ?? '';
+    },
+    setText(key, text) {
       const after = used() - (data.has(key) ? key.length + data.get(key)!.length : 0) + key.length + text.length;
       if (after > d.budget) {
         d.refused += 1;

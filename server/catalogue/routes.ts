@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { parseId } from '../../protocol/ids';
 import { currentUser, isOperator, type UserRow } from '../core/auth';
@@ -57,6 +57,15 @@ const VisibilityBody = Type.Object(
   { additionalProperties: false },
 );
 
+/**
+ * A long answer sent as its UTF-8 bytes: given text, the framework would measure its length with
+ * one more pass over hundreds of kilobytes before the write encodes it anyway.
+ */
+function jsonBytes(reply: FastifyReply, value: unknown): Buffer {
+  reply.type('application/json; charset=utf-8');
+  return Buffer.from(JSON.stringify(value), 'utf8');
+}
+
 export function idOf(raw: string, missing: string): number {
   const id = parseId(raw);
   if (id === null) throw notFound(missing);
@@ -94,11 +103,11 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
   });
 
   // Fixed paths first, then the id paths.
-  app.get<{ Querystring: Static<typeof ListQuery> }>('/characters', { schema: { querystring: ListQuery }, config: { auth: 'optional' } }, async (req) => {
+  app.get<{ Querystring: Static<typeof ListQuery> }>('/characters', { schema: { querystring: ListQuery }, config: { auth: 'optional' } }, async (req, reply) => {
     const sort: CardSort = req.query.sort === 'popular' ? 'popular' : 'newest';
     const viewer = viewerOf(req);
     const rows = await listPublicCards(ctx, { sort, limit: req.query.limit ?? LIST_LIMIT_MAX, viewerId: viewer?.id ?? null });
-    return rows.map((r) => listCard(r, viewer));
+    return jsonBytes(reply, rows.map((r) => listCard(r, viewer)));
   });
 
   app.get<{ Querystring: Static<typeof MineQuery> }>('/characters/mine', { schema: { querystring: MineQuery }, config: { auth: 'user' } }, async (req) => {

@@ -78,31 +78,47 @@ export function listQuery(ctx: Db, viewerId: number | null) {
   return listBase(ctx).select(countsAndMarks(viewerId) as never);
 }
 
-type CountsAndMarks = Pick<ListedCardRow, 'like_count' | 'creator_follower_count' | 'is_liked' | 'is_following_creator'>;
+type CreatorsCountsAndMarks = Pick<ListedCardRow, keyof CreatorColumns | 'like_count' | 'creator_follower_count' | 'is_liked' | 'is_following_creator'>;
 
 /**
- * The counts and the viewer's marks of a long list in four grouped reads (the same figures
- * `countsAndMarks` gives per card): hundreds of correlated lookups cost more than the list itself.
+ * The creators, counts and the viewer's marks of a long list in four grouped reads (the same
+ * figures `countsAndMarks` and the creator join give per card): hundreds of correlated lookups and
+ * a joined copy of the creator on every row cost more than the list itself. Every card has its
+ * creator (the reference is enforced and users are never deleted).
  */
-async function withCountsAndMarks<T extends { id: number; user_id: number }>(ctx: Db, rows: T[], viewerId: number | null): Promise<Array<T & CountsAndMarks>> {
+async function withCreatorsCountsAndMarks<T extends { id: number; user_id: number }>(ctx: Db, rows: T[], viewerId: number | null): Promise<Array<T & CreatorsCountsAndMarks>> {
   if (!rows.length) return [];
   const ids = rows.map((r) => r.id);
   const owners = [...new Set(rows.map((r) => r.user_id))];
+  const creators = await ctx.db
+    .selectFrom('users as u')
+    .select(['u.id', ...CREATOR_COLUMNS])
+    .select((eb) => eb.selectFrom('user_follows as f').select((e) => e.fn.countAll<number>().as('n')).whereRef('f.followee_id', '=', 'u.id').as('followers'))
+    .where('u.id', 'in', owners)
+    .execute();
   const likes = await ctx.db.selectFrom('character_likes').select(['character_id', (e) => e.fn.countAll<number>().as('n')]).where('character_id', 'in', ids).groupBy('character_id').execute();
-  const followers = await ctx.db.selectFrom('user_follows').select(['followee_id', (e) => e.fn.countAll<number>().as('n')]).where('followee_id', 'in', owners).groupBy('followee_id').execute();
   const liked = viewerId === null ? [] : await ctx.db.selectFrom('character_likes').select('character_id').where('user_id', '=', viewerId).where('character_id', 'in', ids).execute();
   const following = viewerId === null ? [] : await ctx.db.selectFrom('user_follows').select('followee_id').where('follower_id', '=', viewerId).where('followee_id', 'in', owners).execute();
+  const creatorOf = new Map(creators.map((c) => [c.id, c]));
   const likeCount = new Map(likes.map((r) => [r.character_id, Number(r.n)]));
-  const followerCount = new Map(followers.map((r) => [r.followee_id, Number(r.n)]));
   const likedIds = new Set(liked.map((r) => r.character_id));
   const followed = new Set(following.map((r) => r.followee_id));
-  return rows.map((r) => ({
-    ...r,
-    like_count: likeCount.get(r.id) ?? 0,
-    creator_follower_count: followerCount.get(r.user_id) ?? 0,
-    is_liked: likedIds.has(r.id) ? 1 : 0,
-    is_following_creator: followed.has(r.user_id) ? 1 : 0,
-  }));
+  // Filled in on the rows as read: a copy of each would double the garbage of a long list.
+  const out: Array<T & CreatorsCountsAndMarks> = [];
+  for (const r of rows as Array<T & CreatorsCountsAndMarks>) {
+    const c = creatorOf.get(r.user_id);
+    if (!c) continue;
+    r.creator_site_nickname = c.creator_site_nickname;
+    r.creator_nickname = c.creator_nickname;
+    r.creator_username = c.creator_username;
+    r.creator_avatar_url = c.creator_avatar_url;
+    r.like_count = likeCount.get(r.id) ?? 0;
+    r.creator_follower_count = Number(c.followers ?? 0);
+    r.is_liked = likedIds.has(r.id) ? 1 : 0;
+    r.is_following_creator = followed.has(r.user_id) ? 1 : 0;
+    out.push(r);
+  }
+  return out;
 }
 
 export type CardSort = 'newest' | 'popular';
@@ -111,9 +127,9 @@ export const LIST_LIMIT_MAX = 500;
 
 /** Public, non-draft, non-deleted cards in the asked order. */
 export async function listPublicCards(ctx: Db, opts: { sort: CardSort; limit: number; viewerId: number | null }): Promise<ListedCardRow[]> {
-  let q = listedOnly(listBase(ctx));
+  let q = listedOnly(ctx.db.selectFrom('characters as c').select(LIST_COLUMNS));
   q = opts.sort === 'popular' ? q.orderBy('c.interaction_count', 'desc') : q;
-  return withCountsAndMarks(ctx, await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute(), opts.viewerId);
+  return withCreatorsCountsAndMarks(ctx, await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute(), opts.viewerId);
 }
 
 /** A user's cards: all of them for the owner (drafts too), only listed ones for the public. */

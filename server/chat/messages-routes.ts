@@ -15,7 +15,6 @@ import {
   checkStorage,
   deleteMessage,
   editMessage,
-  countMessages,
   getOwnedMessage,
   groupsHead,
   hasOlder,
@@ -167,7 +166,7 @@ async function readWindow(ctx: AppContext, s: SessionRow, q: Static<typeof Windo
   if (q.before !== undefined && q.after !== undefined) throw badRequest('before 与 after 不能同时使用');
   const mark = changeMark(s.change_seq);
   const records = (list: MessageRow[]) => list.map(answerOf);
-  const base = { newestCursor: mark, total: await countMessages(ctx.db, s.id) };
+  const base = { newestCursor: mark, total: s.message_rows };
 
   if (q.after !== undefined) {
     const seq = parseChangeMark(q.after);
@@ -271,12 +270,16 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       variant_group_id: body.variant_group_id,
     } satisfies ChatBody);
     await billingProvider(ctx)?.precheck(s.user_id, turn.model);
+    // The dialogue is in the prompt now: the request keeps no copy while the reply streams.
+    req.body = undefined;
 
     const runs = runRegistry(ctx);
     let stream!: EventStream;
     const listener: RunListener = {
-      delta: (text) => stream.send(null, { delta: text }),
-      end: (event, state) => {
+      delta(text) {
+        stream.send(null, { delta: text });
+      },
+      end(event, state) {
         stream.send(event, state);
         stream.end();
       },

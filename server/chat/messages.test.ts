@@ -197,7 +197,7 @@ describe('message windows and message actions', () => {
     expect((await api('GET', `/sessions/${sid}`)).body.message_count).toBe(2);
   });
 
-  it('keeps stored floors numbered in order through new replies, variants, deletes, rollbacks and copies', async () => {
+  it('keeps stored floors and the total right through new replies, variants, deletes, rollbacks and copies', async () => {
     const groups: number[] = [];
     const sid = await windowWith(async (add) => {
       for (let i = 0; i < 6; i++) {
@@ -213,8 +213,12 @@ describe('message windows and message actions', () => {
       return list.map((m) => (m.role === 'assistant' ? seen.get(m.variant_group_id) : 0));
     };
     const check = async (id = sid) => {
-      const list = (await api('GET', `/messages/${id}?window=latest&limit=100`)).body.messages as any[];
+      const page = (await api('GET', `/messages/${id}?window=latest&limit=100`)).body;
+      const list = page.messages as any[];
       expect(list.map((m) => m.floor_index)).toEqual(expected(list));
+      // The answer's total is the window's stored count, kept by every write rather than counted.
+      const stored = await t.ctx.db.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', id).executeTakeFirstOrThrow();
+      expect(page.total).toBe(Number(stored.n));
       return list;
     };
     await check();

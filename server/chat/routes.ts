@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../core/context';
+import { sharesDatabase } from '../core/cluster';
 import { modelGateway } from '../model/gateway';
 import { messagesRoutes } from './messages-routes';
 import { createRunRegistry } from './runs';
@@ -20,11 +21,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     storage: l,
   });
   ctx.services.runs = runs;
-  // Embedded SQLite is one process: whatever still claims to stream was left by a crash.
-  // A shared PostgreSQL may hold live runs of other instances, so only stale ones go.
-  await runs.recover(ctx.dialect === 'sqlite');
+  // A lone process on the embedded file: whatever still claims to stream was left by a crash.
+  // A shared database may hold live runs of other instances, so only stale ones go.
+  const shared = sharesDatabase(ctx);
+  await runs.recover(!shared);
   let sweep: NodeJS.Timeout | null = null;
-  if (ctx.dialect !== 'sqlite') {
+  if (shared) {
     sweep = setInterval(() => void runs.recover(false).catch((err) => ctx.log.warn({ err }, 'chat run sweep failed')), runs.options.sweepMs);
     sweep.unref();
   }

@@ -341,8 +341,11 @@ describe('reply runs through the event stream', () => {
       [1, 0, 1],
       [2, 1, 1],
     ]);
+    expect((await api('GET', `/messages/${sid}?window=latest`)).body.total).toBe(2);
     const copy = (await api('POST', `/sessions/${sid}/copy`)).body;
-    const copied = (await api('GET', `/messages/${copy.id}?window=latest`)).body.messages;
+    const copiedPage = (await api('GET', `/messages/${copy.id}?window=latest`)).body;
+    expect(copiedPage.total).toBe(2);
+    const copied = copiedPage.messages;
     expect(copied.map((m: any) => [m.variant_order, m.is_active, m.floor_index, m.content, m.created_at])).toEqual(
       msgs.map((m: any) => [m.variant_order, m.is_active, m.floor_index, m.content, m.created_at]),
     );

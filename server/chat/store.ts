@@ -4,9 +4,10 @@ import { isoNow, toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
 import type { ChatMessagesTable, ChatRunsTable, ChatSessionsTable, DB, UserSettingsTable } from '../core/db/schema';
 import { lockUser } from '../core/db/locks';
+import { prepared } from '../core/db/prepared';
 import { ApiError, notFound } from '../core/errors';
 import { ErrorCode } from '../../protocol/errors';
-import type { LightRow } from './window';
+import { countStored, type LightRow } from './window';
 import { billingProvider } from './providers';
 
 export type SessionRow = Selectable<ChatSessionsTable>;
@@ -19,15 +20,19 @@ export const ACTIVE_STREAM = ['streaming', 'stopping'];
 
 // ---- sessions ----
 
+// Statements every chat turn runs are prepared once (see `prepared`).
+const ownedSessionQ = prepared((db, id: number, userId: number) => db.selectFrom('chat_sessions').selectAll().where('id', '=', id).where('user_id', '=', userId));
+const sessionQ = prepared((db, id: number) => db.selectFrom('chat_sessions').selectAll().where('id', '=', id));
+
 /** The caller's window, or 404: another user's window is answered as missing. */
 export async function getOwnedSession(ctx: AppContext, id: number, userId: number): Promise<SessionRow> {
-  const row = await ctx.db.selectFrom('chat_sessions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const row = await ownedSessionQ.first(ctx.db, id, userId);
   if (!row) throw notFound('聊天窗口不存在');
   return row;
 }
 
 export async function getSession(db: Db, id: number): Promise<SessionRow | undefined> {
-  return db.selectFrom('chat_sessions').selectAll().where('id', '=', id).executeTakeFirst();
+  return sessionQ.first(db, id);
 }
 
 export async function listSessions(ctx: AppContext, userId: number, charId?: number): Promise<SessionRow[]> {
@@ -103,6 +108,7 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
         pinned_at: null,
         unread_count: 0,
         change_seq: 1,
+        message_rows: 0,
         stream_status: 'idle',
         stream_error: '',
         stream_message_id: null,
@@ -130,6 +136,7 @@ export async function copySession(ctx: AppContext, src: SessionRow, title: strin
         .insertInto('chat_messages')
         .values(page.map(({ id: _old, session_id: _s, ...rest }) => ({ ...rest, session_id: id, variant_group_id: -rest.variant_group_id, change_seq: 1 })))
         .execute();
+      await countStored(trx, id, page.length);
       after = page[page.length - 1];
       if (page.length < COPY_BATCH) break;
       await new Promise<void>((r) => setImmediate(r));
@@ -218,12 +225,15 @@ function contentCharsOf(eb: ExpressionBuilder<DB, 'chat_sessions'>, sessionId: n
     .where('session_id', '=', sessionId);
 }
 
-export async function refreshMessageCount(trx: Db, sessionId: number): Promise<void> {
-  await trx
+const refreshCountsQ = prepared((db, sessionId: number) =>
+  db
     .updateTable('chat_sessions')
     .set((eb) => ({ message_count: messageCountOf(eb, sessionId), content_chars: contentCharsOf(eb, sessionId) }))
-    .where('id', '=', sessionId)
-    .execute();
+    .where('id', '=', sessionId),
+);
+
+export async function refreshMessageCount(trx: Db, sessionId: number): Promise<void> {
+  await refreshCountsQ.execute(trx, sessionId);
 }
 
 export interface StorageLimits {
@@ -241,16 +251,20 @@ export const STORAGE_FULL_TEXT = '聊天记录存储空间已满，请删除不�
 export async function checkStorage(trx: Transaction<DB>, dialect: 'sqlite' | 'postgres', p: { userId: number; sessionId: number | null; newMessages: number; newChars: number; limits: StorageLimits }): Promise<void> {
   await lockUser(trx, dialect, p.userId);
   if (p.sessionId !== null && p.newMessages > 0) {
-    const r = await trx.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('session_id', '=', p.sessionId).executeTakeFirstOrThrow();
+    const r = (await windowMessagesQ.first(trx, p.sessionId))!;
     if (Number(r.n) + p.newMessages > p.limits.messagesPerWindow) throw new ApiError(409, windowFullDetail(p.limits.messagesPerWindow), ErrorCode.CONFLICT);
   }
-  const u = await trx
-    .selectFrom('chat_sessions')
-    .select(sql<number>`coalesce(sum(content_chars), 0)`.as('n'))
-    .where('user_id', '=', p.userId)
-    .executeTakeFirstOrThrow();
+  const u = (await userCharsQ.first(trx, p.userId))!;
   if (Number(u.n) + p.newChars > p.limits.chatCharsPerUser) throw new ApiError(409, STORAGE_FULL_TEXT, ErrorCode.CONFLICT);
 }
+
+const windowMessagesQ = prepared((db, sessionId: number) => db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('session_id', '=', sessionId));
+const userCharsQ = prepared((db, userId: number) =>
+  db
+    .selectFrom('chat_sessions')
+    .select(sql<number>`coalesce(sum(content_chars), 0)`.as('n'))
+    .where('user_id', '=', userId),
+);
 
 // ---- messages ----
 
@@ -268,48 +282,40 @@ async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: n
   let order = 1;
   let floor = 0;
   if (m.variantGroupId) {
-    const r = await trx
-      .selectFrom('chat_messages')
-      .select((eb) => [eb.fn.max('variant_order').as('o'), eb.fn.max('floor').as('f')])
-      .where('session_id', '=', sessionId)
-      .where('variant_group_id', '=', m.variantGroupId)
-      .executeTakeFirst();
+    const r = await groupTopQ.first(trx, sessionId, m.variantGroupId);
     order = Number(r?.o ?? 0) + 1;
     floor = Number(r?.f ?? 0);
   } else if (m.role === 'assistant') {
     // A new message is the window's newest, so a new reply group takes the next floor.
-    const r = await trx
-      .selectFrom('chat_messages')
-      .select((eb) => eb.fn.max('floor').as('f'))
-      .where('session_id', '=', sessionId)
-      .executeTakeFirst();
+    const r = await topFloorQ.first(trx, sessionId);
     floor = Number(r?.f ?? 0) + 1;
   }
-  const row = await trx
-    .insertInto('chat_messages')
-    .values({
-      session_id: sessionId,
-      role: m.role,
-      content: m.content,
-      status: m.status,
-      variant_group_id: m.variantGroupId ?? 0,
-      variant_order: order,
-      // A new variant becomes active when its run ends; a new group is active at once.
-      is_active: m.variantGroupId ? 0 : 1,
-      model: m.model ?? '',
-      floor,
-      change_seq: seq,
-      created_at: at,
-      updated_at: at,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  // A new variant becomes active when its run ends; a new group is active at once.
+  const row = (await insertMessageQ.first(trx, sessionId, m.role, m.content, m.status, m.variantGroupId ?? 0, order, m.variantGroupId ? 0 : 1, m.model ?? '', floor, seq, at))!;
+  await countStored(trx, sessionId, 1);
   if (!m.variantGroupId) {
-    await trx.updateTable('chat_messages').set({ variant_group_id: row.id }).where('id', '=', row.id).execute();
+    await ownGroupQ.execute(trx, row.id);
     row.variant_group_id = row.id;
   }
   return row;
 }
+
+const groupTopQ = prepared((db, sessionId: number, groupId: number) =>
+  db
+    .selectFrom('chat_messages')
+    .select((eb) => [eb.fn.max('variant_order').as('o'), eb.fn.max('floor').as('f')])
+    .where('session_id', '=', sessionId)
+    .where('variant_group_id', '=', groupId),
+);
+const topFloorQ = prepared((db, sessionId: number) => db.selectFrom('chat_messages').select((eb) => eb.fn.max('floor').as('f')).where('session_id', '=', sessionId));
+const insertMessageQ = prepared(
+  (db, session_id: number, role: string, content: string, status: string, variant_group_id: number, variant_order: number, is_active: number, model: string, floor: number, change_seq: number, at: string) =>
+    db
+      .insertInto('chat_messages')
+      .values({ session_id, role, content, status, variant_group_id, variant_order, is_active, model, floor, change_seq, created_at: at, updated_at: at })
+      .returningAll(),
+);
+const ownGroupQ = prepared((db, id: number) => db.updateTable('chat_messages').set({ variant_group_id: id }).where('id', '=', id));
 
 export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): Promise<MessageRow> {
   const { seq, at } = await bump(trx, sessionId, true);
@@ -362,11 +368,6 @@ type Place = { created_at: string; id: number };
 /** Rows strictly before a place in conversation order (created_at, then id). */
 function olderThan(eb: ExpressionBuilder<DB, 'chat_messages'>, p: Place) {
   return eb.or([eb('created_at', '<', p.created_at), eb.and([eb('created_at', '=', p.created_at), eb('id', '<', p.id)])]);
-}
-
-export async function countMessages(db: Db, sessionId: number): Promise<number> {
-  const r = await db.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).executeTakeFirst();
-  return Number(r?.n ?? 0);
 }
 
 /** The window's newest `n` messages, oldest first. */
@@ -439,13 +440,16 @@ export async function editMessage(ctx: AppContext, m: MessageRow, content: strin
 
 /** Makes one variant the active one of its group. */
 async function activateIn(trx: Db, sessionId: number, groupId: number, messageId: number, seq: number, at: string): Promise<void> {
-  await trx
+  await activateQ.execute(trx, sessionId, groupId, messageId, seq, at);
+}
+
+const activateQ = prepared((db, sessionId: number, groupId: number, messageId: number, seq: number, at: string) =>
+  db
     .updateTable('chat_messages')
     .set((eb) => ({ is_active: eb.case().when('id', '=', messageId).then(1).else(0).end(), change_seq: seq, updated_at: at }))
     .where('session_id', '=', sessionId)
-    .where('variant_group_id', '=', groupId)
-    .execute();
-}
+    .where('variant_group_id', '=', groupId),
+);
 
 export async function activateMessage(ctx: AppContext, m: MessageRow): Promise<MessageRow> {
   return ctx.db.transaction().execute(async (trx) => {
@@ -459,7 +463,8 @@ export async function activateMessage(ctx: AppContext, m: MessageRow): Promise<M
 /** Deletes one message; when it was the active variant, a sibling takes over. */
 export async function deleteMessage(ctx: AppContext, m: MessageRow): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('chat_messages').where('id', '=', m.id).execute();
+    const gone = await trx.deleteFrom('chat_messages').where('id', '=', m.id).executeTakeFirst();
+    await countStored(trx, m.session_id, -Number(gone.numDeletedRows ?? 0));
     if (m.floor > 0) {
       const left = await trx.selectFrom('chat_messages').select('id').where('session_id', '=', m.session_id).where('variant_group_id', '=', m.variant_group_id).limit(1).executeTakeFirst();
       if (!left) {
@@ -510,6 +515,7 @@ export async function rollbackAfter(ctx: AppContext, m: MessageRow): Promise<num
       .where('created_at', '>', from)
       .executeTakeFirst();
     const n = Number(res.numDeletedRows ?? 0);
+    await countStored(trx, m.session_id, -n);
     if (n > 0) {
       await bump(trx, m.session_id, false);
       await trx.updateTable('chat_sessions').set({ updated_at: isoNow() }).where('id', '=', m.session_id).execute();
@@ -544,24 +550,11 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
     const now = isoNow();
     if (p.userCap) {
       await lockUser(trx, ctx.dialect, p.session.user_id);
-      const r = await trx
-        .selectFrom('chat_sessions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', p.session.user_id)
-        .where('stream_status', 'in', ACTIVE_STREAM)
-        .where('stream_heartbeat_at', '>=', p.userCap.freshSince)
-        .where('id', '!=', p.session.id)
-        .executeTakeFirstOrThrow();
+      const r = (await userLiveQ.first(trx, p.session.user_id, p.userCap.freshSince, p.session.id))!;
       if (Number(r.n) >= p.userCap.max) throw new ApiError(429, liveRunsDetail(p.userCap.max), ErrorCode.RATE_LIMITED);
     }
     if (p.storage) await checkStorage(trx, ctx.dialect, { userId: p.session.user_id, sessionId: p.session.id, newMessages: 1, newChars: 0, limits: p.storage });
-    const claimed = await trx
-      .updateTable('chat_sessions')
-      .set((eb) => ({ stream_status: 'streaming', stream_error: '', stream_model: p.model.id, stream_heartbeat_at: now, change_seq: eb('change_seq', '+', 1) }))
-      .where('id', '=', p.session.id)
-      .where('stream_status', 'not in', ACTIVE_STREAM)
-      .returning(['change_seq', 'last_message_at'])
-      .executeTakeFirst();
+    const claimed = await claimQ.first(trx, p.session.id, p.model.id, now);
     if (!claimed) return null;
     const at = nextTime(claimed.last_message_at);
     const message = await insertMessageAt(
@@ -571,33 +564,40 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
       claimed.change_seq,
       at,
     );
-    const run = await trx
-      .insertInto('chat_runs')
-      .values({
-        session_id: p.session.id,
-        user_id: p.session.user_id,
-        char_id: p.session.char_id,
-        message_id: message.id,
-        model: p.model.id,
-        upstream_model: p.model.upstream,
-        provider: p.model.provider,
-        status: 'streaming',
-        price: p.model.price,
-        instance_id: p.instanceId,
-        started_at: now,
-        finished_at: null,
-        settled_at: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('chat_sessions')
-      .set({ stream_message_id: message.id, stream_run_id: run.id, last_message_at: at, updated_at: at })
-      .where('id', '=', p.session.id)
-      .execute();
+    const s = p.session;
+    const run = (await insertRunQ.first(trx, s.id, s.user_id, s.char_id, message.id, p.model.id, p.model.upstream, p.model.provider, p.model.price, p.instanceId, now))!;
+    await runHoldsQ.execute(trx, s.id, message.id, run.id, at);
     return { message, run };
   });
 }
+
+const userLiveQ = prepared((db, userId: number, freshSince: string, except: number) =>
+  db
+    .selectFrom('chat_sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('stream_status', 'in', ACTIVE_STREAM)
+    .where('stream_heartbeat_at', '>=', freshSince)
+    .where('id', '!=', except),
+);
+const claimQ = prepared((db, id: number, model: string, now: string) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ stream_status: 'streaming', stream_error: '', stream_model: model, stream_heartbeat_at: now, change_seq: eb('change_seq', '+', 1) }))
+    .where('id', '=', id)
+    .where('stream_status', 'not in', ACTIVE_STREAM)
+    .returning(['change_seq', 'last_message_at']),
+);
+const insertRunQ = prepared(
+  (db, session_id: number, user_id: number, char_id: number, message_id: number, model: string, upstream_model: string, provider: string, price: number, instance_id: string, now: string) =>
+    db
+      .insertInto('chat_runs')
+      .values({ session_id, user_id, char_id, message_id, model, upstream_model, provider, status: 'streaming', price, instance_id, started_at: now, finished_at: null, settled_at: null })
+      .returningAll(),
+);
+const runHoldsQ = prepared((db, id: number, messageId: number, runId: number, at: string) =>
+  db.updateTable('chat_sessions').set({ stream_message_id: messageId, stream_run_id: runId, last_message_at: at, updated_at: at }).where('id', '=', id),
+);
 
 export interface Checkpoint {
   sessionId: number;
@@ -696,62 +696,67 @@ const STATE_OF: Record<string, string> = { complete: 'idle', failed: 'failed', i
  */
 export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?: MessageRow; session: SessionRow } | undefined> {
   return ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('chat_runs')
-      .set({
-        status: e.status,
-        error: e.error,
-        finished_at: isoNow(),
-        ...(e.usage ? { prompt_tokens: e.usage.prompt_tokens, completion_tokens: e.usage.completion_tokens, total_tokens: e.usage.total_tokens } : {}),
-      })
-      .where('id', '=', e.runId)
-      .where('status', '=', 'streaming')
-      .execute();
+    if (e.usage) await endRunUsageQ.execute(trx, e.runId, e.status, e.error, isoNow(), e.usage.prompt_tokens, e.usage.completion_tokens, e.usage.total_tokens);
+    else await endRunQ.execute(trx, e.runId, e.status, e.error, isoNow());
     // The wallet charges the run in this same commit (also when its window is gone).
     await billingProvider(ctx)?.settleRun(trx, { id: e.runId, content: e.content });
-    const bumped = await trx
-      .updateTable('chat_sessions')
-      .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
-      .where('id', '=', e.sessionId)
-      .returning('change_seq')
-      .executeTakeFirst();
+    const bumped = await bumpSeqQ.first(trx, e.sessionId);
     if (!bumped) return undefined;
     const seq = bumped.change_seq;
     const at = isoNow();
-    const msg = await trx
-      .updateTable('chat_messages')
-      .set({ content: e.content, status: e.status, error_message: e.error, updated_at: at, change_seq: seq })
-      .where('id', '=', e.messageId)
-      .where('status', '=', 'streaming')
-      .returningAll()
-      .executeTakeFirst();
-    await trx.deleteFrom('chat_stream_chunks').where('message_id', '=', e.messageId).execute();
+    const msg = await storeReplyQ.first(trx, e.messageId, e.content, e.status, e.error, at, seq);
+    await dropChunksQ.execute(trx, e.messageId);
     if (msg) {
       await activateIn(trx, e.sessionId, msg.variant_group_id, msg.id, seq, at);
       msg.is_active = 1;
     }
     const raiseUnread = msg && e.status !== 'failed';
     // Counters always settle; the stream fields only while this run still owns the window.
-    const owns = (eb: ExpressionBuilder<DB, 'chat_sessions'>) => eb('stream_run_id', '=', e.runId);
-    const session = await trx
-      .updateTable('chat_sessions')
-      .set((eb) => ({
-        message_count: messageCountOf(eb, e.sessionId),
-        content_chars: contentCharsOf(eb, e.sessionId),
-        stream_status: eb.case().when(owns(eb)).then(STATE_OF[e.status] ?? 'idle').else(eb.ref('stream_status')).end(),
-        stream_error: eb.case().when(owns(eb)).then(e.status === 'complete' ? '' : e.error).else(eb.ref('stream_error')).end(),
-        stream_heartbeat_at: eb.case().when(owns(eb)).then(eb.val<string | null>(null)).else(eb.ref('stream_heartbeat_at')).end(),
-        updated_at: at,
-        ...(raiseUnread ? { unread_count: eb.case().when(owns(eb)).then(eb('unread_count', '+', 1)).else(eb.ref('unread_count')).end() } : {}),
-      }))
-      .where('id', '=', e.sessionId)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const session = (await settleWindowQ.first(trx, e.sessionId, e.runId, STATE_OF[e.status] ?? 'idle', e.status === 'complete' ? '' : e.error, raiseUnread ? 1 : 0, at))!;
     // The card's popularity counts finished replies, in the same commit.
     if (msg && e.status === 'complete') await countInteraction({ db: trx }, session.char_id);
     return { message: msg, session };
   });
 }
+
+const endRunQ = prepared((db, id: number, status: string, error: string, at: string) =>
+  db.updateTable('chat_runs').set({ status, error, finished_at: at }).where('id', '=', id).where('status', '=', 'streaming'),
+);
+const endRunUsageQ = prepared((db, id: number, status: string, error: string, at: string, prompt_tokens: number, completion_tokens: number, total_tokens: number) =>
+  db.updateTable('chat_runs').set({ status, error, finished_at: at, prompt_tokens, completion_tokens, total_tokens }).where('id', '=', id).where('status', '=', 'streaming'),
+);
+const bumpSeqQ = prepared((db, id: number) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
+    .where('id', '=', id)
+    .returning('change_seq'),
+);
+const storeReplyQ = prepared((db, id: number, content: string, status: string, error: string, at: string, seq: number) =>
+  db
+    .updateTable('chat_messages')
+    .set({ content, status, error_message: error, updated_at: at, change_seq: seq })
+    .where('id', '=', id)
+    .where('status', '=', 'streaming')
+    .returningAll(),
+);
+const dropChunksQ = prepared((db, messageId: number) => db.deleteFrom('chat_stream_chunks').where('message_id', '=', messageId));
+const settleWindowQ = prepared((db, id: number, runId: number, state: string, error: string, unread: number, at: string) => {
+  const owns = (eb: ExpressionBuilder<DB, 'chat_sessions'>) => eb('stream_run_id', '=', runId);
+  return db
+    .updateTable('chat_sessions')
+    .set((eb) => ({
+      message_count: messageCountOf(eb, id),
+      content_chars: contentCharsOf(eb, id),
+      stream_status: eb.case().when(owns(eb)).then(state).else(eb.ref('stream_status')).end(),
+      stream_error: eb.case().when(owns(eb)).then(error).else(eb.ref('stream_error')).end(),
+      stream_heartbeat_at: eb.case().when(owns(eb)).then(eb.val<string | null>(null)).else(eb.ref('stream_heartbeat_at')).end(),
+      updated_at: at,
+      unread_count: eb.case().when(owns(eb)).then(eb('unread_count', '+', unread)).else(eb.ref('unread_count')).end(),
+    }))
+    .where('id', '=', id)
+    .returningAll();
+});
 
 /** Windows whose run claims to be live but whose process is gone (or all of them, for a single process). */
 export async function staleRuns(ctx: AppContext, olderThan: string | null): Promise<SessionRow[]> {
@@ -775,8 +780,10 @@ export async function getRun(db: Db, id: number): Promise<RunRow | undefined> {
 
 // ---- settings ----
 
+const settingsQ = prepared((db, userId: number) => db.selectFrom('user_settings').selectAll().where('user_id', '=', userId));
+
 export async function getSettings(ctx: AppContext, userId: number): Promise<SettingsRow | undefined> {
-  return ctx.db.selectFrom('user_settings').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  return settingsQ.first(ctx.db, userId);
 }
 
 export async function saveSettings(ctx: AppContext, userId: number, patch: Omit<Updateable<UserSettingsTable>, 'user_id' | 'updated_at'>): Promise<SettingsRow> {

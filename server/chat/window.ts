@@ -1,4 +1,7 @@
 // Message-window arithmetic over a window's messages in conversation order (created_at, then id).
+import type { Kysely, Transaction } from 'kysely';
+import { prepared } from '../core/db/prepared';
+import type { DB } from '../core/db/schema';
 
 export interface LightRow {
   id: number;
@@ -88,3 +91,15 @@ export function parseChangeMark(text: string): number | null {
   const m = /^c(\d{1,15})$/.exec(text);
   return m ? Number(m[1]) : null;
 }
+
+/**
+ * Keeps the window's `message_rows` (the page answers' `total`) right: every write that stores or
+ * removes messages calls this in its own transaction with how many it stored (or minus how many went).
+ */
+export async function countStored(trx: Kysely<DB> | Transaction<DB>, sessionId: number, delta: number): Promise<void> {
+  if (delta) await countStoredQ.execute(trx, sessionId, delta);
+}
+
+const countStoredQ = prepared((db, sessionId: number, delta: number) =>
+  db.updateTable('chat_sessions').set((eb) => ({ message_rows: eb('message_rows', '+', delta) })).where('id', '=', sessionId),
+);

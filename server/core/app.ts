@@ -15,6 +15,7 @@ import { installAuth } from './auth';
 import { createMailer } from './mail';
 import { uploadsDir } from './uploads';
 import { stripNul } from './text';
+import { workerLogBase } from './cluster';
 import { sql } from 'kysely';
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -49,7 +50,7 @@ function trustHops(n: number) {
 
 export async function createCoreApp(config: Config, opts: CoreOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], ...workerLogBase(), ...(opts.logStream ? { stream: opts.logStream } : {}) },
     // A hop count trusts that many proxies counted from this server outwards.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Routes that take more declare their own limit.

@@ -4,6 +4,7 @@ import { isoNow, toIso } from '../../protocol/time';
 import { ApiError } from './errors';
 import { newToken, sha256 } from './passwords';
 import type { AppContext } from './context';
+import { prepared } from './db/prepared';
 import type { UsersTable } from './db/schema';
 import type { Selectable } from 'kysely';
 
@@ -69,15 +70,20 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
-export async function userForToken(ctx: AppContext, token: string): Promise<UserRow> {
-  if (!token) throw new ApiError(401, Texts.authInvalid, ErrorCode.UNAUTHORIZED);
-  const row = await ctx.db
+// Every signed-in request looks its token up: the statement is built once. Still one look-up per
+// request, so a revoked or replaced token is refused at once.
+const tokenUserQ = prepared((db, hash: string) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
     .select(['auth_tokens.replaced_at as t_replaced', 'auth_tokens.revoked_at as t_revoked', 'auth_tokens.expires_at as t_expires'])
-    .where('auth_tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .where('auth_tokens.token_hash', '=', hash),
+);
+
+export async function userForToken(ctx: AppContext, token: string): Promise<UserRow> {
+  if (!token) throw new ApiError(401, Texts.authInvalid, ErrorCode.UNAUTHORIZED);
+  const row = await tokenUserQ.first(ctx.db, sha256(token));
   if (!row || row.t_revoked || row.t_expires < isoNow()) throw new ApiError(401, Texts.authInvalid, ErrorCode.UNAUTHORIZED);
   if (row.t_replaced) throw new ApiError(401, Texts.sessionReplaced, ErrorCode.SESSION_REPLACED);
   if (row.is_banned) throw new ApiError(403, '账号已被停用，请联系客服', ErrorCode.FORBIDDEN);

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -76,6 +77,8 @@ export interface Config {
   /** Quota, prices and the wallet's rules (amounts already in integer raw units). */
   wallet: WalletConfig;
   logLevel: string;
+  /** Server processes on this data dir or database (WORKERS); 1 serves from this process alone. */
+  workers: number;
   /** Write the sample cards on a first start (off with SEED_SAMPLES=0). */
   seedSamples: boolean;
 }
@@ -107,6 +110,7 @@ export interface WalletConfig {
 type Env = Record<string, string | undefined>;
 
 const QUOTA_RAW = 500000;
+const DEFAULT_WORKERS = 1;
 const FRAGMENT_RAW = 1000;
 
 /** `id:fragments:quota` entries, comma-separated. */
@@ -154,6 +158,14 @@ function trustProxy(raw: string | undefined): boolean | number | string[] {
   if (/^(true|yes|on)$/i.test(v)) return 1;
   if (/^\d+$/.test(v)) return Number(v);
   return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** A count, or "auto" for one process per core. */
+function workers(raw: string | undefined): number {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === 'auto') return availableParallelism();
+  const n = Number(v);
+  return v && Number.isInteger(n) && n >= 1 ? Math.min(n, 64) : DEFAULT_WORKERS;
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -222,6 +234,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       redeemShopUrl: env.REDEEM_SHOP_URL?.trim() || '',
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    workers: workers(env.WORKERS),
     seedSamples: bool(env, 'SEED_SAMPLES', true),
   };
 }

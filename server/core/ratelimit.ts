@@ -1,3 +1,5 @@
+import { sharesDatabase } from './cluster';
+
 /** A fixed-window counter per key, kept in process memory. */
 export interface Limiter {
   /** Counts one hit; false when the key is over its limit for the current window. */
@@ -57,11 +59,11 @@ interface LimiterDb {
 }
 
 /**
- * On PostgreSQL (where several instances may run) the counters live in the database, one atomic
- * statement per hit; the embedded database serves one process, whose memory is enough.
+ * Where several processes serve the database (PostgreSQL, or workers on the embedded file) the
+ * counters live in it, one atomic statement per hit; a lone process's memory is enough.
  */
 export function createSharedLimiter(ctx: LimiterDb, name: string, max: number, windowMs: number, now: () => number = Date.now): SharedLimiter {
-  if (ctx.dialect !== 'postgres') {
+  if (!sharesDatabase(ctx)) {
     const mem = createLimiter(max, windowMs, now);
     return {
       async hit(key) {

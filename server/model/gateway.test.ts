@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../core/config';
 import { startFakeUpstream, type FakeUpstream } from './fake-upstream';
@@ -97,6 +99,36 @@ describe('OpenAI-compatible provider', () => {
       }
     } finally {
       await leaky.close();
+    }
+  });
+
+  it('gives up on an upstream that never answers, and reuses kept-alive connections between replies', async () => {
+    const sockets = new Set<unknown>();
+    let silent = true;
+    const server = createServer((req, res) => {
+      sockets.add(req.socket);
+      if (silent) return;
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end('data: {"choices":[{"delta":{"content":"好"}}]}\r\n\r\ndata: [DONE]\r\n\r\n');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`;
+    try {
+      const p = createOpenAIProvider({ baseURL: url, apiKey: 'k', models: parseModelNames(['m']), connectTimeoutMs: 100 });
+      const [model] = await p.listModels();
+      const err = await collect(p.stream(model, { model: 'm', messages: [] }, new AbortController().signal)).catch((e) => e);
+      expect(err).toMatchObject({ userText: ModelTexts.timeout });
+      silent = false;
+      sockets.clear();
+      for (let i = 0; i < 3; i++) {
+        expect(text(await collect(p.stream(model, { model: 'm', messages: [] }, new AbortController().signal)))).toBe('好');
+        // The connection goes back to the pool once its body has ended.
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(sockets.size).toBe(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 

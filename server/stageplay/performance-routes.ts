@@ -9,6 +9,7 @@ import { openEventStream, type EventStream } from '../chat/sse';
 import { getSettings } from '../chat/store';
 import { currentUser } from '../core/auth';
 import type { AppContext } from '../core/context';
+import { sharesDatabase } from '../core/cluster';
 import { ApiError, badRequest, forbidden } from '../core/errors';
 import { modelGateway } from '../model/gateway';
 import { getLine, insertLine, lineRecord, recentLines, VIEW_LINES } from './lines-store';
@@ -64,10 +65,11 @@ async function sessionView(ctx: AppContext, s: PerformanceRow, viewerId: number)
 export async function performanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const turns: TurnRegistry = createTurnRegistry(ctx);
   ctx.services.stageTurns = turns;
-  // Embedded SQLite is one process: whatever still claims a turn was left by a crash.
-  await turns.recover(ctx.dialect === 'sqlite');
+  // A lone process on the embedded file: whatever still claims a turn was left by a crash.
+  const shared = sharesDatabase(ctx);
+  await turns.recover(!shared);
   let sweep: NodeJS.Timeout | null = null;
-  if (ctx.dialect !== 'sqlite') {
+  if (shared) {
     sweep = setInterval(() => void turns.recover(false).catch((err) => ctx.log.warn({ err }, 'stage play sweep failed')), turns.options.sweepMs);
     sweep.unref();
   }

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
 import type { DB } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -38,6 +38,10 @@ function withStatementCache(sqlite: SQLite.Database) {
     close: () => sqlite.close(),
     prepare(text: string): SQLite.Statement {
       if (!sqlite.inTransaction && /^\s*rollback\s*$/i.test(text)) return (noop ??= sqlite.prepare('select 1'));
+      // Another process (a worker on the same file) may write between a transaction's first read
+      // and its first write, and SQLite then refuses the write at once, without waiting: take the
+      // write lock at the start, where the busy timeout applies.
+      if (text === 'begin') text = 'begin immediate';
       const hit = cache.get(text);
       // A statement still being iterated cannot run a second time until it finishes.
       if (hit && !hit.busy) {
@@ -53,6 +57,54 @@ function withStatementCache(sqlite: SQLite.Database) {
       return stmt;
     },
   };
+}
+
+const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown })?.code ?? ''));
+
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => (attempt < 2 ? setImmediate(resolve) : setTimeout(resolve, Math.min(attempt - 1, 4))));
+}
+
+/**
+ * Workers share the file, and take turns at its write lock. SQLite's own wait for the lock puts the
+ * whole process to sleep, in steps that grow to 100 ms, so one worker's short transaction could
+ * stall another's streams: here a statement that finds the file busy is tried again a moment later
+ * while the process goes on serving. Only a statement outside a transaction (or the `begin` that
+ * starts one, which takes the write lock at once) is tried again; nothing of it has happened yet.
+ */
+class LockWaitingDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: withStatementCache(sqlite) });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const sqlite = this.sqlite;
+    const acquire = driver.acquireConnection.bind(driver);
+    const patched = new WeakSet<DatabaseConnection>();
+    driver.acquireConnection = async () => {
+      const conn = await acquire();
+      if (patched.has(conn)) return conn;
+      patched.add(conn);
+      const execute = conn.executeQuery.bind(conn);
+      conn.executeQuery = (async (query: CompiledQuery) => {
+        const deadline = Date.now() + BUSY_WAIT_MS;
+        for (let attempt = 0; ; attempt++) {
+          const outside = !sqlite.inTransaction;
+          try {
+            return await execute(query);
+          } catch (err) {
+            if (!outside || !isBusy(err) || Date.now() > deadline) throw err;
+            await pause(attempt);
+          }
+        }
+      }) as typeof conn.executeQuery;
+      return conn;
+    };
+    return driver;
+  }
 }
 
 export function openDatabase(opts: OpenOptions): Database {
@@ -74,9 +126,11 @@ export function openDatabase(opts: OpenOptions): Database {
     for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   }
   const sqlite = new SQLite(path);
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // From here on a busy file is waited for without holding up the process (below).
+  sqlite.pragma('busy_timeout = 0');
+  const db = new Kysely<DB>({ dialect: new LockWaitingDialect(sqlite) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -216,6 +216,8 @@ export interface ChatSessionsTable {
   pinned_at: string | null;
   unread_count: Generated<number>;
   message_count: Generated<number>;
+  /** Every stored message of the window (variants, hidden and live ones too); see `countStored`. */
+  message_rows: Generated<number>;
   /** Characters stored in the window's messages (the user's storage quota sums these). */
   content_chars: Generated<number>;
   /** Raised by every message change; the "after" cursor compares against it. */
