@@ -139,7 +139,7 @@ test('two characters’ windows are found, renamed, pinned and deleted in the hi
   await send(page, '再说说那个雨夜');
   await replyRunning(page, token);
   await page.reload();
-  await expect(page.locator('#bottomNav, #chatPage').first()).toBeVisible();
+  await expect(page.locator('#bottomNav:visible, #chatPage:visible').first()).toBeVisible();
   await openHistory(page);
   await historyCard(page, '沈砚').locator('.history-card-face').click();
   await page.locator('.session-row-open').first().click();
