@@ -250,20 +250,24 @@ export const STORAGE_FULL_TEXT = '聊天记录存储空间已满，请删除不�
  */
 export async function checkStorage(trx: Transaction<DB>, dialect: 'sqlite' | 'postgres', p: { userId: number; sessionId: number | null; newMessages: number; newChars: number; limits: StorageLimits }): Promise<void> {
   await lockUser(trx, dialect, p.userId);
-  if (p.sessionId !== null && p.newMessages > 0) {
-    const r = (await windowMessagesQ.first(trx, p.sessionId))!;
-    if (Number(r.n) + p.newMessages > p.limits.messagesPerWindow) throw new ApiError(409, windowFullDetail(p.limits.messagesPerWindow), ErrorCode.CONFLICT);
-  }
-  const u = (await userCharsQ.first(trx, p.userId))!;
-  if (Number(u.n) + p.newChars > p.limits.chatCharsPerUser) throw new ApiError(409, STORAGE_FULL_TEXT, ErrorCode.CONFLICT);
+  const countWindow = p.sessionId !== null && p.newMessages > 0;
+  // Both counts in one statement when the window's is needed.
+  const r = countWindow ? (await storageQ.first(trx, p.sessionId!, p.userId))! : { messages: 0, chars: (await userCharsQ.first(trx, p.userId))!.n };
+  if (countWindow && Number(r.messages) + p.newMessages > p.limits.messagesPerWindow) throw new ApiError(409, windowFullDetail(p.limits.messagesPerWindow), ErrorCode.CONFLICT);
+  if (Number(r.chars) + p.newChars > p.limits.chatCharsPerUser) throw new ApiError(409, STORAGE_FULL_TEXT, ErrorCode.CONFLICT);
 }
 
-const windowMessagesQ = prepared((db, sessionId: number) => db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('session_id', '=', sessionId));
-const userCharsQ = prepared((db, userId: number) =>
-  db
+const userChars = (eb: ExpressionBuilder<DB, never>, userId: number) =>
+  eb
     .selectFrom('chat_sessions')
     .select(sql<number>`coalesce(sum(content_chars), 0)`.as('n'))
-    .where('user_id', '=', userId),
+    .where('user_id', '=', userId);
+const userCharsQ = prepared((db, userId: number) => db.selectNoFrom((eb) => [userChars(eb, userId).as('n')]));
+const storageQ = prepared((db, sessionId: number, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).as('messages'),
+    userChars(eb, userId).as('chars'),
+  ]),
 );
 
 // ---- messages ----
