@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { fileURLToPath } from 'node:url';
 
 export interface BenchChild<T> {
@@ -13,8 +14,9 @@ export interface BenchChild<T> {
 
 /**
  * In a child: answers `memory` (heap plus buffers after a full collection), `cpu` (microseconds of
- * CPU used so far), `profile-start`/`profile-stop` (a CPU profile written to BENCH_PROFILE_DIR when
- * that is set, for finding where the time goes) and the given questions.
+ * CPU used so far), `profile-start`/`profile-stop` and `heap-snapshot` (a CPU profile or a heap
+ * snapshot written to BENCH_PROFILE_DIR when that is set, for finding where time and memory go)
+ * and the given questions.
  */
 export function answerParent(answers: Record<string, () => Promise<unknown>> = {}): void {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -47,6 +49,11 @@ export function answerParent(answers: Record<string, () => Promise<unknown>> = {
       const file = join(profileDir, `chat-${process.pid}-${Date.now()}.cpuprofile`);
       writeFileSync(file, JSON.stringify(profile));
       return file;
+    },
+    'heap-snapshot': async () => {
+      if (!profileDir) return null;
+      gc?.();
+      return writeHeapSnapshot(join(profileDir, `chat-${process.pid}-${Date.now()}.heapsnapshot`));
     },
     ...answers,
   };

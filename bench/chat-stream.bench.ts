@@ -7,6 +7,7 @@ import { readSse } from '../server/chat/fixtures';
 import { table } from './util';
 
 const STREAMS = 200;
+const WARM = 20;
 const CHUNKS = Array.from({ length: 60 }, (_, i) => `片段${i}；`);
 const EXPECTED = CHUNKS.join('');
 // BENCH_WORKERS: how many worker processes the second run uses (1 skips it).
@@ -44,6 +45,8 @@ function percentile(values: number[], p: number): number {
  * and its CPU time up to then (the starts) and up to the end (whole chats).
  */
 async function runAll(open: (i: number) => Promise<Response>, pick: (data: any, event: string) => string | null, serving: BenchChild<unknown>) {
+  // A few streams first, so code compiled and caches filled once are not counted per stream.
+  await Promise.all(Array.from({ length: WARM }, async (_, i) => consume(await open(i), performance.now(), pick, () => undefined)));
   const idle = await serving.ask<number>('memory');
   const cpu0 = await serving.ask<number>('cpu');
   await serving.ask('profile-start');
@@ -112,7 +115,8 @@ export default async function run(): Promise<void> {
 
       const lost = served.results.filter((r) => r.text !== EXPECTED || r.deltas !== CHUNKS.length).length;
       const replies = await server.ask<string[]>('replies');
-      const wrong = STREAMS - replies.filter((r) => r === EXPECTED).length;
+      // Every window's reply, and the warm-up's.
+      const wrong = STREAMS + WARM - replies.filter((r) => r === EXPECTED).length;
       console.log(`streams with a lost or altered delta: ${lost} of ${STREAMS}; stored replies missing or altered: ${wrong}`);
       if (lost || wrong) process.exitCode = 1;
       server.stop();

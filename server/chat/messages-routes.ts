@@ -270,12 +270,16 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       variant_group_id: body.variant_group_id,
     } satisfies ChatBody);
     await billingProvider(ctx)?.precheck(s.user_id, turn.model);
+    // The dialogue is in the prompt now: the request keeps no copy while the reply streams.
+    req.body = undefined;
 
     const runs = runRegistry(ctx);
     let stream!: EventStream;
     const listener: RunListener = {
-      delta: (text) => stream.send(null, { delta: text }),
-      end: (event, state) => {
+      delta(text) {
+        stream.send(null, { delta: text });
+      },
+      end(event, state) {
         stream.send(event, state);
         stream.end();
       },
@@ -285,8 +289,10 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     try {
       stream = openEventStream(reply, runs.options.keepAliveMs);
       stream.send('ready', started.ready);
-      // The run is not the response's: a client that goes away only stops listening.
-      stream.onClose(() => started.detach(listener));
+      // The run is not the response's: a client that goes away only stops listening. (Only what
+      // the callback needs stays with the open stream, not the start's records.)
+      const { detach } = started;
+      stream.onClose(() => detach(listener));
     } catch (err) {
       req.log.warn({ err }, 'chat stream could not be opened');
       started.detach(listener);

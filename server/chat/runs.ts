@@ -5,7 +5,7 @@ import { ApiError } from '../core/errors';
 import type { SharedLimiter } from '../core/ratelimit';
 import { ErrorCode } from '../../protocol/errors';
 import { modelGateway } from '../model/gateway';
-import { ModelError, ModelTexts, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
+import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
 import {
   ACTIVE_STREAM,
   beginRun,
@@ -233,24 +233,25 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
     ticker.unref?.();
   }
 
-  async function generate(run: LiveRun, model: ModelInfo, request: CompletionRequest): Promise<void> {
+  async function generate(run: LiveRun, model: ModelInfo, events: AsyncIterable<CompletionEvent>): Promise<void> {
     schedule();
     let status: 'complete' | 'failed' | 'interrupted' = 'complete';
     let error = '';
     let usage: Usage | null = null;
     try {
-      for await (const ev of gateway.stream(model, request, run.abort.signal)) {
+      for await (const ev of events) {
         run.lastEventAt = Date.now();
         if (ev.type === 'delta') {
           let text = ev.text;
-          const size = utf8ByteLength(text);
+          let size = utf8ByteLength(text);
           if (run.bytes + size > opts.maxReplyBytes) {
             // Cut at the cap, on a character boundary; what fits is kept and shown.
             text = cutToBytes(text, opts.maxReplyBytes - run.bytes);
+            size = utf8ByteLength(text);
             run.reason = 'toobig';
             run.abort.abort();
           }
-          run.bytes += utf8ByteLength(text);
+          run.bytes += size;
           if (text) {
             run.text += text;
             run.dirty = true;
@@ -394,7 +395,8 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
       live.set(session.id, run);
       // A reply being written shows no floor yet; the final message carries it.
       const record = messageRecord(message, 0);
-      let started = false;
+      // The prompt can be large: once handed to the model, a live run holds no copy of it.
+      let ask: CompletionRequest | null = request;
       return {
         ready: {
           session_id: session.id,
@@ -406,11 +408,11 @@ export function createRunRegistry(ctx: AppContext, options: Partial<RunOptions> 
           message: record,
         },
         go() {
-          if (started) return;
-          started = true;
+          if (!ask) return;
           // The version being written is known only now; the built-in model varies its wording by it.
-          const asked = request.roleplay ? { ...request, roleplay: { ...request.roleplay, attempt: message.variant_order } } : request;
-          run.finished = generate(run, model, asked);
+          const asked = ask.roleplay ? { ...ask, roleplay: { ...ask.roleplay, attempt: message.variant_order } } : ask;
+          ask = null;
+          run.finished = generate(run, model, gateway.stream(model, asked, run.abort.signal));
         },
         detach(l) {
           run.listeners.delete(l);

@@ -38,4 +38,28 @@ describe('event streams', () => {
     socket.destroy();
     await app.close();
   });
+
+  it('send the headers with the first blocks in one write, or alone at once when there are none', async () => {
+    const app = Fastify();
+    app.get('/s/:n', async (req, reply) => {
+      const stream = openEventStream(reply, 60_000);
+      for (let i = 0; i < Number((req.params as { n: string }).n); i++) stream.send('ready', { i });
+      setTimeout(() => stream.end(), 300);
+      return reply;
+    });
+    const base = await listen(app);
+    for (const [n, first] of [
+      [2, 'event: ready\ndata: {"i":1}\n\n'],
+      [0, 'HTTP/1.1 200 OK'],
+    ] as const) {
+      const { port } = new URL(base);
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(`GET /s/${n} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      const firstRead = await new Promise<string>((resolve) => socket.once('data', (b) => resolve(b.toString())));
+      // Long before the stream ends, the client has its headers (and the blocks, in the same read).
+      expect(firstRead).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*text\/event-stream/);
+      expect(firstRead).toContain(first);
+      socket.destroy();
+    }
+    await app.close();
+  });
 });

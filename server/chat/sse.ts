@@ -32,72 +32,93 @@ export function openEventStream(reply: FastifyReply, keepAliveMs: number): Event
   });
   // In-process test requests have no real socket.
   if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
-  if (typeof res.flushHeaders === 'function') res.flushHeaders();
+  // The headers leave with the blocks written in this same turn, in one write (alone when there are none).
+  return new SseStream(res, keepAliveMs);
+}
 
-  // Blocks written in one turn of the event loop (several deltas of one upstream read) leave in
-  // one write: each block stays whole and in order, but a busy server makes fewer writes.
-  let pending = '';
-  let flushing: NodeJS.Immediate | null = null;
-  let closed = false;
-  const closers: Array<() => void> = [];
-  const timer = setInterval(() => write(': keep-alive\n\n'), keepAliveMs);
-  timer.unref?.();
-  const finish = () => {
-    if (closed) return;
-    closed = true;
-    clearInterval(timer);
-    if (flushing) clearImmediate(flushing);
-    flushing = null;
-    pending = '';
-    for (const fn of closers) fn();
-  };
-  res.on('close', finish);
+/**
+ * Blocks written in one turn of the event loop (several deltas of one upstream read) leave in one
+ * write: each block stays whole and in order, but a busy server makes fewer writes.
+ * A class with anonymous callbacks, so each of the many open streams is one small object.
+ */
+class SseStream implements EventStream {
+  private pending = '';
+  private flushing: NodeJS.Immediate | null;
+  private done = false;
+  /** A client that reads slower than the reply is written: blocks wait while the socket is full. */
+  private blocked = false;
+  private closers: Array<() => void> = [];
+  private timer: NodeJS.Timeout;
 
-  // A client that reads slower than the reply is written: blocks wait in memory while the socket
-  // is full, and past a bound the stream ends (the client then reads the stream state instead).
-  let blocked = false;
-  res.on('drain', () => {
-    blocked = false;
-    flushing ??= setImmediate(flush);
-  });
-  function flush() {
-    flushing = null;
-    if (!pending || blocked) return;
-    const out = pending;
-    pending = '';
-    if (!closed && !res.writableEnded && !res.write(out)) blocked = true;
+  constructor(
+    private readonly res: FastifyReply['raw'],
+    keepAliveMs: number,
+  ) {
+    this.timer = setInterval(() => this.write(': keep-alive\n\n'), keepAliveMs);
+    this.timer.unref?.();
+    res.on('close', () => this.finish());
+    res.on('drain', () => {
+      this.blocked = false;
+      this.flushing ??= setImmediate(() => this.flush());
+    });
+    this.flushing = setImmediate(() => this.flush());
   }
-  function write(block: string) {
-    if (closed || res.writableEnded) return;
-    pending += block;
-    if (pending.length > MAX_PENDING_CHARS) {
-      pending = '';
-      res.destroy();
-      finish();
+
+  get closed(): boolean {
+    return this.done;
+  }
+
+  send(event: string | null, data: unknown): void {
+    this.write(`${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`);
+  }
+
+  comment(text: string): void {
+    this.write(`: ${text.replace(/\n/g, ' ')}\n\n`);
+  }
+
+  end(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.blocked = false;
+    this.flush();
+    if (!this.res.writableEnded) this.res.end();
+    this.finish();
+  }
+
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    clearInterval(this.timer);
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = null;
+    this.pending = '';
+    for (const fn of this.closers) fn();
+    this.closers = [];
+  }
+
+  private flush(): void {
+    this.flushing = null;
+    const res = this.res;
+    if (!this.pending && !res.headersSent && !this.done && typeof res.flushHeaders === 'function') res.flushHeaders();
+    if (!this.pending || this.blocked) return;
+    const out = this.pending;
+    this.pending = '';
+    if (!this.done && !res.writableEnded && !res.write(out)) this.blocked = true;
+  }
+
+  private write(block: string): void {
+    if (this.done || this.res.writableEnded) return;
+    this.pending += block;
+    // Past a bound the stream ends (the client then reads the stream state instead).
+    if (this.pending.length > MAX_PENDING_CHARS) {
+      this.pending = '';
+      this.res.destroy();
+      this.finish();
       return;
     }
-    if (!blocked) flushing ??= setImmediate(flush);
+    if (!this.blocked) this.flushing ??= setImmediate(() => this.flush());
   }
-
-  return {
-    send(event, data) {
-      write(`${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`);
-    },
-    comment(text) {
-      write(`: ${text.replace(/\n/g, ' ')}\n\n`);
-    },
-    end() {
-      if (flushing) clearImmediate(flushing);
-      blocked = false;
-      flush();
-      if (!res.writableEnded) res.end();
-      finish();
-    },
-    get closed() {
-      return closed;
-    },
-    onClose(fn) {
-      closers.push(fn);
-    },
-  };
 }

@@ -1,5 +1,4 @@
 import type { Config } from '../core/config';
-import { stripNul } from '../core/text';
 import type { AppContext } from '../core/context';
 import { BUILTIN_MODEL, createOfflineProvider } from './offline';
 import { createOpenAIProvider } from './openai';
@@ -59,20 +58,9 @@ export function createModelGateway(config: Config): ModelGateway {
       return (await listModels()).find((m) => m.id === id);
     },
     stream(model, req, signal) {
-      return withoutNul(model.builtin || !upstream ? offline.stream(model, req, signal) : upstream.stream(model, req, signal));
+      return model.builtin || !upstream ? offline.stream(model, req, signal) : upstream.stream(model, req, signal);
     },
   };
-}
-
-/** Model text is stored as it comes; a NUL in it would fail every save of the run. */
-async function* withoutNul(events: AsyncIterable<CompletionEvent>): AsyncGenerator<CompletionEvent> {
-  for await (const ev of events) {
-    if (ev.type === 'usage') yield ev;
-    else {
-      const text = stripNul(ev.text);
-      if (text) yield { ...ev, text };
-    }
-  }
 }
 
 /** The app's one gateway, made on first use; stage plays and memories reuse it. */

@@ -1,3 +1,4 @@
+import { stripNul } from '../core/text';
 import { tell } from './storyteller';
 import type { CompletionEvent, ModelInfo, ModelProvider } from './types';
 
@@ -49,7 +50,8 @@ export function createOfflineProvider(paceMs: () => number): ModelProvider {
       for (const piece of pieces(reply)) {
         await pause(paceMs(), signal);
         if (signal.aborted) return;
-        yield { type: 'delta', text: piece };
+        const text = stripNul(piece);
+        if (text) yield { type: 'delta', text };
       }
       const prompt = req.messages.reduce((n, m) => n + approxTokens(m.content), 0);
       const completion = approxTokens(reply);

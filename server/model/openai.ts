@@ -1,6 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import OpenAI from 'openai';
+import { stripNul } from '../core/text';
 import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest, type ModelInfo, type ModelProvider, type Usage } from './types';
 
 export interface OpenAIProviderOptions {
@@ -75,40 +76,71 @@ interface SseMessage {
   data: string;
 }
 
-/** Reads server-sent events from a body read as text, block by block. */
-async function* readEvents(body: AsyncIterable<string>): AsyncGenerator<SseMessage> {
-  let buf = '';
-  const parse = (block: string): SseMessage | null => {
-    let event = '';
-    let data: string | null = null;
-    for (const line of block.split('\n')) {
-      if (line.startsWith('data:')) {
-        const d = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
-        data = data === null ? d : `${data}\n${d}`;
-      } else if (line.startsWith('event:')) event = line.slice(6).trim();
-    }
-    return data === null ? null : { event, data };
-  };
-  for await (const chunk of body) {
-    buf += chunk;
-    if (buf.includes('\r')) {
+/** One block of server-sent events, or null for a block without data (a comment, say). */
+function parseBlock(block: string): SseMessage | null {
+  let event = '';
+  let data: string | null = null;
+  for (const line of block.split('\n')) {
+    if (line.startsWith('data:')) {
+      const d = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+      data = data === null ? d : `${data}\n${d}`;
+    } else if (line.startsWith('event:')) event = line.slice(6).trim();
+  }
+  return data === null ? null : { event, data };
+}
+
+/**
+ * Splits server-sent events as text arrives: `push` answers the blocks completed so far, `end`
+ * those left when the body ends. Line ends may be LF, CR LF or CR, split anywhere between chunks.
+ */
+class EventSplitter {
+  private buf = '';
+
+  push(chunk: string): SseMessage[] {
+    this.buf += chunk;
+    if (this.buf.includes('\r')) {
       // A CR at the end may be the first half of CR LF: keep it for the next chunk.
-      const hold = buf.endsWith('\r') ? '\r' : '';
-      buf = (hold ? buf.slice(0, -1) : buf).replace(/\r\n?/g, '\n') + hold;
+      const hold = this.buf.endsWith('\r') ? '\r' : '';
+      this.buf = (hold ? this.buf.slice(0, -1) : this.buf).replace(/\r\n?/g, '\n') + hold;
     }
+    return this.take(false);
+  }
+
+  end(): SseMessage[] {
+    this.buf = this.buf.replace(/\r\n?/g, '\n');
+    return this.take(true);
+  }
+
+  private take(last: boolean): SseMessage[] {
+    const out: SseMessage[] = [];
+    const buf = this.buf;
     let start = 0;
     let idx;
     while ((idx = buf.indexOf('\n\n', start)) >= 0) {
-      const msg = parse(buf.slice(start, idx));
+      const msg = parseBlock(buf.slice(start, idx));
       start = idx + 2;
-      if (msg) yield msg;
+      if (msg) out.push(msg);
     }
-    if (start) buf = buf.slice(start);
+    this.buf = start ? buf.slice(start) : buf;
+    if (last) {
+      const msg = parseBlock(this.buf);
+      if (msg) out.push(msg);
+      this.buf = '';
+    }
+    return out;
   }
-  for (const block of buf.replace(/\r\n?/g, '\n').split('\n\n')) {
-    const msg = parse(block);
-    if (msg) yield msg;
-  }
+}
+
+function requestBody(model: ModelInfo, req: CompletionRequest): string {
+  return JSON.stringify({
+    model: model.upstream,
+    messages: req.messages,
+    temperature: req.temperature,
+    top_p: req.top_p,
+    max_tokens: req.max_tokens,
+    stream: true,
+    stream_options: { include_usage: true },
+  });
 }
 
 /** At most this much of a refusal's body is read for the log and its error code. */
@@ -161,14 +193,7 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
       return opts.models.length ? opts.models : upstreamModels();
     },
 
-    async *stream(model, req, signal): AsyncGenerator<CompletionEvent> {
-      try {
-        yield* streamCompletion(model, req, signal);
-      } catch (err) {
-        // Whatever failed, the log gets the upstream's words without a secret in them.
-        throw toModelError(err, secrets);
-      }
-    },
+    stream: streamCompletion,
   };
 
   /**
@@ -176,40 +201,54 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
    * and the client library's request machinery costs more than the rest of a reply's start.
    */
   function post(url: URL, body: string, signal: AbortSignal, reused = false): Promise<IncomingMessage> {
+    // Callbacks stay anonymous and nothing keeps the body once it is sent: a live reply should
+    // hold no more than its connection (the body is the whole prompt).
+    let payload: string | null = body;
+    const length = Buffer.byteLength(body);
+    let answered = false;
     return new Promise((resolve, reject) => {
       const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
         method: 'POST',
         agent,
         headers: {
           'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
+          'Content-Length': length,
           Accept: 'text/event-stream',
           Authorization: `Bearer ${opts.apiKey || 'not-set'}`,
         },
       });
       // Until the headers arrive; the stream itself may run longer.
       const timer = setTimeout(() => req.destroy(new ModelError(ModelTexts.timeout, 'no answer before the timeout')), opts.connectTimeoutMs ?? 60_000);
-      const onAbort = () => req.destroy();
-      signal.addEventListener('abort', onAbort, { once: true });
-      const settle = () => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
+      const abort = {
+        handleEvent() {
+          req.destroy();
+        },
       };
+      signal.addEventListener('abort', abort, { once: true });
       req.once('response', (res) => {
-        settle();
+        answered = true;
+        payload = null;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', abort);
         res.setEncoding('utf8');
         resolve(res);
       });
-      req.once('error', (err: NodeJS.ErrnoException) => {
-        settle();
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // Once answered, a failure shows on the response itself.
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', abort);
+        const again = payload;
+        payload = null;
         // A pooled connection the upstream closed just as it was taken: one fresh try.
-        if (!reused && (req as { reusedSocket?: boolean }).reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) {
-          post(url, body, signal, true).then(resolve, reject);
+        if (!reused && again !== null && (req as { reusedSocket?: boolean }).reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) {
+          post(url, again, signal, true).then(resolve, reject);
           return;
         }
         reject(err instanceof ModelError ? err : new ModelError(ModelTexts.connect, err.message));
       });
-      req.end(body);
+      req.end(payload);
     });
   }
 
@@ -223,69 +262,77 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
     const late = setTimeout(() => res.destroy(), 1000);
     late.unref();
     res.once('end', () => clearTimeout(late));
+    // Nobody reads it any more: a connection lost now is only a connection lost.
+    res.on('error', () => clearTimeout(late));
     res.resume();
   }
 
-  async function* streamCompletion(model: ModelInfo, req: CompletionRequest, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
+  /** One generator from the socket to the run: each delta of a reply passes through it. */
+  async function* streamCompletion(model: ModelInfo, req: CompletionRequest | null, signal: AbortSignal): AsyncGenerator<CompletionEvent> {
     if (!endpoint) throw new ModelError(ModelTexts.connect, 'the model base URL is not a plain http(s) address without credentials');
-    if (signal.aborted) return;
-    const body = JSON.stringify({
-      model: model.upstream,
-      messages: req.messages,
-      temperature: req.temperature,
-      top_p: req.top_p,
-      max_tokens: req.max_tokens,
-      stream: true,
-      stream_options: { include_usage: true },
-    });
+    if (signal.aborted || !req) return;
+    // The prompt can be large: a streaming reply does not hold on to it.
+    let payload: string | null = requestBody(model, req);
+    req = null;
     let res: IncomingMessage;
     try {
-      res = await post(endpoint, body, signal);
+      res = await post(endpoint, payload, signal);
+      payload = null;
     } catch (err) {
       if (signal.aborted) return;
-      throw err;
+      throw toModelError(err, secrets);
     }
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
       const refusal = await readRefusal(res).catch(() => ({ code: null, message: '' }));
-      throw new ModelError(statusText(status, refusal.code, refusal.message), `${status} ${refusal.message}`);
+      // The log gets the upstream's words without a secret in them.
+      throw toModelError(new ModelError(statusText(status, refusal.code, refusal.message), `${status} ${refusal.message}`), secrets);
     }
     const stop = () => res.destroy();
     signal.addEventListener('abort', stop, { once: true });
 
     let usage: Usage | null = null;
     let finished = false;
+    const events = new EventSplitter();
     try {
       // Left after the end marker, the response stays open so its connection can go back to the pool.
-      for await (const msg of readEvents(res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>)) {
-        if (msg.data.trim() === '[DONE]') {
-          finished = true;
-          break;
-        }
-        let chunk: any;
-        try {
-          chunk = JSON.parse(msg.data);
-        } catch {
-          throw new ModelError(ModelTexts.midStream, `unreadable chunk: ${msg.data.slice(0, 200)}`);
-        }
-        if (msg.event === 'error' || chunk?.error) {
-          throw new ModelError(ModelTexts.midStream, JSON.stringify(chunk?.error ?? chunk).slice(0, 500));
-        }
-        const delta = chunk?.choices?.[0]?.delta ?? {};
-        const reasoning = delta.reasoning_content ?? delta.reasoning;
-        if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning', text: reasoning };
-        if (typeof delta.content === 'string' && delta.content) yield { type: 'delta', text: delta.content };
-        if (chunk?.usage && typeof chunk.usage === 'object') {
-          const u = chunk.usage;
-          const prompt = Number(u.prompt_tokens) || 0;
-          const completion = Number(u.completion_tokens) || 0;
-          usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: Number(u.total_tokens) || prompt + completion };
+      const body = res.iterator({ destroyOnReturn: false }) as AsyncIterable<string>;
+      let ended = false;
+      for (let chunks = body[Symbol.asyncIterator](); !finished && !ended; ) {
+        const next = await chunks.next();
+        ended = !!next.done;
+        for (const msg of ended ? events.end() : events.push(next.value)) {
+          if (msg.data.trim() === '[DONE]') {
+            finished = true;
+            break;
+          }
+          let chunk: any;
+          try {
+            chunk = JSON.parse(msg.data);
+          } catch {
+            throw new ModelError(ModelTexts.midStream, `unreadable chunk: ${msg.data.slice(0, 200)}`);
+          }
+          if (msg.event === 'error' || chunk?.error) {
+            throw new ModelError(ModelTexts.midStream, JSON.stringify(chunk?.error ?? chunk).slice(0, 500));
+          }
+          const delta = chunk?.choices?.[0]?.delta ?? {};
+          const reasoning = delta.reasoning_content ?? delta.reasoning;
+          if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning', text: stripNul(reasoning) };
+          if (typeof delta.content === 'string' && delta.content) {
+            const text = stripNul(delta.content);
+            if (text) yield { type: 'delta', text };
+          }
+          if (chunk?.usage && typeof chunk.usage === 'object') {
+            const u = chunk.usage;
+            const prompt = Number(u.prompt_tokens) || 0;
+            const completion = Number(u.completion_tokens) || 0;
+            usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: Number(u.total_tokens) || prompt + completion };
+          }
         }
       }
     } catch (err) {
       if (signal.aborted) return;
-      if (err instanceof ModelError) throw err;
-      throw new ModelError(ModelTexts.truncated, err instanceof Error ? err.message : String(err));
+      throw toModelError(err instanceof ModelError ? err : new ModelError(ModelTexts.truncated, err instanceof Error ? err.message : String(err)), secrets);
     } finally {
       signal.removeEventListener('abort', stop);
       release(res, finished && !signal.aborted);

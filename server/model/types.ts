@@ -63,7 +63,8 @@ export interface ModelProvider {
   listModels(): Promise<ModelInfo[]>;
   /**
    * Streams one completion. Ends quietly when `signal` aborts; any other failure
-   * is thrown as a `ModelError` carrying the text the user sees.
+   * is thrown as a `ModelError` carrying the text the user sees. Texts carry no NUL: model text is
+   * stored as it comes, and a NUL in it would fail every save of the run.
    */
   stream(model: ModelInfo, req: CompletionRequest, signal: AbortSignal): AsyncIterable<CompletionEvent>;
 }
