@@ -1,5 +1,9 @@
-// GET /characters with 10,000 cards in the database, through the full app (auth, joins,
-// counts, per-viewer marks, JSON), against a bare query of the same rows.
+// GET /characters with 10,000 cards in the database, through the full app over a loopback socket
+// as a browser reaches it (auth, creators, counts, per-viewer marks, JSON, HTTP), against a bare
+// query of the same rows. The in-process row (inject) also decodes the whole answer back into text
+// inside the server's process, which no real request pays; it is the figure measured before.
+import { Agent, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { isoNow, toIso } from '../protocol/time';
 import { createTestApp, createUser } from '../server/core/testing';
 import { timed } from './util';
@@ -33,19 +37,42 @@ export default async function run(): Promise<void> {
     if (popular) q = q.orderBy('interaction_count', 'desc');
     return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(500).execute();
   };
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = t.app.server.address() as AddressInfo;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const overHttp = (path: string) =>
+    new Promise<void>((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path, headers: viewer.auth, agent }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+        res.on('data', () => {}).on('end', resolve).on('error', reject);
+      }).on('error', reject);
+    });
   const rows: Array<Record<string, string | number>> = [];
+  const row = (name: string, r: { perSecond: number; p50: number; p99: number }, base: { perSecond: number }) => ({
+    case: name, 'req/s': Math.round(r.perSecond), 'p50 ms': r.p50.toFixed(2), 'p99 ms': r.p99.toFixed(2), ratio: (r.perSecond / base.perSecond).toFixed(2),
+  });
+  // Steady state: both orders and both paths compiled and warm before the first row is timed.
+  for (const end = Date.now() + 1500; Date.now() < end; ) {
+    for (const sort of ['newest', 'popular']) {
+      await bare(sort === 'popular');
+      await overHttp(`/characters?sort=${sort}&_=1`);
+    }
+  }
   for (const sort of ['newest', 'popular'] as const) {
     const baseline = await timed(() => bare(sort === 'popular'));
-    const full = await timed(async () => {
+    const full = await timed(() => overHttp(`/characters?sort=${sort}&_=1`));
+    const inProcess = await timed(async () => {
       const r = await t.app.inject({ method: 'GET', url: `/characters?sort=${sort}&_=1`, headers: viewer.auth });
       if (r.statusCode !== 200) throw new Error(`status ${r.statusCode}`);
     });
     rows.push(
-      { case: `bare query (${sort}, 500 rows)`, 'req/s': Math.round(baseline.perSecond), 'p50 ms': baseline.p50.toFixed(2), 'p99 ms': baseline.p99.toFixed(2), ratio: '1.00' },
-      { case: `GET /characters?sort=${sort}`, 'req/s': Math.round(full.perSecond), 'p50 ms': full.p50.toFixed(2), 'p99 ms': full.p99.toFixed(2), ratio: (full.perSecond / baseline.perSecond).toFixed(2) },
+      row(`bare query (${sort}, 500 rows)`, baseline, baseline),
+      row(`GET /characters?sort=${sort}`, full, baseline),
+      row(`  the same in-process (inject)`, inProcess, baseline),
     );
   }
-  console.log(`${CARDS} cards in the database (${t.ctx.dialect}); ratio = full app req/s / bare query req/s`);
+  agent.destroy();
+  console.log(`${CARDS} cards in the database (${t.ctx.dialect}); ratio = full app req/s / bare query req/s; goal: ratio ≥ 0.8, p99 ≤ 2× bare`);
   console.table(rows);
   await t.close();
 }

@@ -4,7 +4,7 @@
 import { installOps } from './core/ops';
 import { NV } from './core/state';
 
-export const AreasTexts = { loadFailed: '页面加载失败，请检查网络后重试' } as const;
+export const AreasTexts = { loadFailed: '页面加载失败，请检查网络后刷新页面重试' } as const;
 
 const IDLE_PREFETCH_MS = 3000;
 let loading: Promise<void> | null = null;

@@ -41,6 +41,8 @@ export interface ChatMirror {
   settled(): Promise<void>;
   getSessions(): Promise<Rec[]>;
   getMessages(sessionId: SessionId): Promise<Rec[]>;
+  /** How many messages the mirror holds for a session, without reading them. */
+  countMessages(sessionId: SessionId): Promise<number>;
   getStreamState(sessionId: SessionId): Promise<Rec | undefined>;
   getActiveSessionMeta(): Promise<Rec | undefined>;
   getCacheMeta(sessionId: SessionId): Promise<Rec | undefined>;
@@ -362,6 +364,12 @@ export function createIndexedChatMirror(options: MirrorOptions = {}): ChatMirror
       return read<Rec[]>('messages', [], async (tx) =>
         ((await tx.objectStore('messages').index('session_id').getAll(IDBKeyRange.only(sid))) as unknown[]).filter(isRecord),
       );
+    },
+
+    countMessages(sessionId) {
+      const sid = trimId(sessionId);
+      if (!sid) return Promise.resolve(0);
+      return read<number>('messages', 0, (tx) => tx.objectStore('messages').index('session_id').count(IDBKeyRange.only(sid)));
     },
 
     getStreamState(sessionId) {

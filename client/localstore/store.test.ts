@@ -386,18 +386,22 @@ describe('records', () => {
     expect(again).toMatchObject({ cachedCount: 2, cachedMessageCount: 2, lastSyncTime: meta.updatedAt });
   });
 
-  it('takes the fuller copy in the snapshot; a tie goes to the mirror', async () => {
+  it('takes the fuller copy in the snapshot; on a tie the key-value list, without reading the mirror\'s', async () => {
     const store = storeWith(memoryDriver());
+    const mirrorReads = vi.spyOn(store.mirror!, 'getMessages');
     store.saveMessages('s', [message('a', '1', { content: 'kv' }), message('b', '2')]);
     void store.mirror!.saveMessages('s', [message('a', '1', { content: 'mirror' })]);
     expect((await store.getCacheSnapshot('s')).messages.map((m) => m.content)).toEqual(['kv', '']);
     void store.mirror!.saveMessages('s', [message('a', '1', { content: 'mirror' }), message('b', '2')]);
-    void store.mirror!.setDraft('s', { sessionId: 's', text: 'from mirror' });
     store.setDraft('s', 'from kv');
     void store.mirror!.setDraft('s', { sessionId: 's', text: 'from mirror' });
     const snap = await store.getCacheSnapshot('s');
-    expect(snap.messages.map((m) => m.content)).toEqual(['mirror', '']);
+    expect(snap.messages.map((m) => m.content)).toEqual(['kv', '']);
     expect(snap.draft!.text).toBe('from mirror');
+    expect(mirrorReads).not.toHaveBeenCalled();
+    void store.mirror!.saveMessages('s', [message('a', '1', { content: 'mirror' }), message('b', '2'), message('c', '3')]);
+    expect((await store.getCacheSnapshot('s')).messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(mirrorReads).toHaveBeenCalledTimes(1);
   });
 
   it('clears every chat key and the mirror, keeping backgrounds unless told otherwise', async () => {

@@ -93,7 +93,27 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
     const v = driver.getJson<unknown>(key, undefined);
     return isRecord(v) ? v : undefined;
   };
-  const messageValue = (id: SessionId) => driver.getJson<unknown>(K.messages(sidOf(id)), undefined);
+  // The message lists parsed last, with the text each came from: reading a long window
+  // again costs comparing that text, not parsing megabytes of JSON. Callers share the
+  // records, which no one changes in place.
+  const parsedLists = new Map<string, { text: string; value: unknown; sorted?: Rec[] }>();
+  const PARSED_LISTS_KEPT = 3;
+  function messageValue(id: SessionId): unknown {
+    const key = K.messages(sidOf(id));
+    const text = driver.getText(key);
+    const hit = parsedLists.get(key);
+    if (hit && hit.text === text) return hit.value;
+    let value: unknown;
+    try {
+      value = text ? JSON.parse(text) : undefined;
+    } catch {
+      value = undefined;
+    }
+    parsedLists.delete(key);
+    parsedLists.set(key, { text, value });
+    if (parsedLists.size > PARSED_LISTS_KEPT) parsedLists.delete(parsedLists.keys().next().value!);
+    return value;
+  }
 
   // ---- sessions ----
 
@@ -149,10 +169,17 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
   // ---- messages ----
 
   const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? sortByCreatedAsc(v.filter(isRecord)) : []);
+  /** The ordered list of a stored value, worked out once per parsed text; each caller gets its own array. */
+  function orderedList(id: SessionId, value: unknown): Rec[] {
+    const hit = parsedLists.get(K.messages(sidOf(id)));
+    if (!hit || hit.value !== value) return listOf(value);
+    hit.sorted ??= listOf(value);
+    return hit.sorted.slice();
+  }
 
   function getMessages(id: SessionId): Rec[] {
     if (isEmptyId(id)) return [];
-    return listOf(messageValue(id));
+    return orderedList(id, messageValue(id));
   }
 
   function isMessagesLocalPlaceholder(id: SessionId): boolean {
@@ -469,21 +496,22 @@ export function createLocalChatStore(driver: KeyValueDriver = localStorageDriver
 
   async function getCacheSnapshot(id: SessionId): Promise<CacheSnapshot> {
     const sid = idText(id).trim();
-    // One read of the key: a long window's list is megabytes of JSON to parse.
+    // The mirror's reads go out first (they start once this turn yields), so parsing the
+    // key-value list, megabytes of JSON for a long window, overlaps with them.
+    const mirrorReads =
+      sid && mirror ? Promise.all([mirror.countMessages(sid), mirror.getStreamState(sid), mirror.getCacheMeta(sid), mirror.getDraft(sid), mirror.getScrollState(sid)]) : undefined;
+    if (mirrorReads) await Promise.resolve();
     const value = sid ? messageValue(sid) : undefined;
-    const list = listOf(value);
+    const list = sid ? orderedList(sid, value) : [];
     const placeholder = isPlaceholder(value);
     const local = { streamState: getStreamState(sid), cacheMeta: getCacheMeta(sid), draft: getDraft(sid), scrollState: getScrollState(sid) };
-    if (!sid || !mirror) return { messages: list, ...local, messagesCacheMissing: placeholder };
-    const [mirrored, streamState, cacheMeta, draft, scrollState] = await Promise.all([
-      mirrorMessagesOrdered(mirror, sid),
-      mirror.getStreamState(sid),
-      mirror.getCacheMeta(sid),
-      mirror.getDraft(sid),
-      mirror.getScrollState(sid),
-    ]);
+    if (!mirrorReads || !mirror) return { messages: list, ...local, messagesCacheMissing: placeholder };
+    const [mirroredCount, streamState, cacheMeta, draft, scrollState] = await mirrorReads;
+    // The mirror's list is read only when it holds more. On a tie the key-value list is the
+    // one at hand, and it is never the older copy: every change reaches it first.
+    const mirrored = mirroredCount > list.length ? await mirrorMessagesOrdered(mirror, sid) : [];
     return {
-      messages: mirrored.length > 0 && mirrored.length >= list.length ? mirrored : list,
+      messages: mirrored.length > list.length ? mirrored : list,
       streamState: streamState ?? local.streamState,
       cacheMeta: cacheMeta ?? local.cacheMeta,
       draft: draft ?? local.draft,

@@ -399,6 +399,12 @@ export function createChatScrollState(options: { now?: () => number } = {}) {
     alignMessageToTop,
     scrollToBottom,
     shouldKeepPinned,
+    shiftBy(px: number): boolean {
+      const a = area();
+      if (!a) return false;
+      setTop(a, a.scrollTop + px);
+      return true;
+    },
     pinBottomAfterLayout(): void {
       if (userScrolledUp) return;
       scrollToBottom();

@@ -9,7 +9,7 @@
 import { messagePreview, type WindowUpdate } from '../../../protocol/chat';
 import { api, apiPath } from '../../core/api';
 import { NV, type PersonaRecord, type SessionRecord } from '../../core/state';
-import { isActiveVersion, isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
+import { hasMessageShape, isActiveVersion, isFlagSet, NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 import { localChatStore } from '../../localstore/publish';
 
 /** How many trailing entries a full redraw draws; scrolling up draws more before asking the backend. */
@@ -53,6 +53,13 @@ export function createChatList(deps: ChatListDeps) {
     if (n && typeof n === 'object') normalized.add(n);
     return n;
   };
+  /**
+   * A list read afresh from the device store, whose records no one else holds: those already
+   * in the one shape are taken as they are, so opening a long window copies none of them.
+   */
+  const adoptNormalized = (list: ChatMessage[]) => list.map((m) => (normalized.has(m) ? m : hasMessageShape(m) ? (normalized.add(m), m) : normalizeMessage(m)));
+  /** A record as normalised: itself when it already is. */
+  const asNormalized = (m: ChatMessage) => (normalized.has(m) ? m : normalizeMessage(m));
   /** Normalises the records of the open list that came in raw; the list is replaced only then. */
   function normalizeOpenList(): void {
     const list = messages();
@@ -114,8 +121,8 @@ export function createChatList(deps: ChatListDeps) {
     return { entries: all.slice(Math.max(0, all.length - drawCount)), more: tail.more || all.length > drawCount };
   }
 
-  function drawnPart(list: ChatMessage[]): ChatMessage[] {
-    const tail = shownTail(list, drawCount);
+  function drawnPart(list: ChatMessage[], n = drawCount): ChatMessage[] {
+    const tail = shownTail(list, n);
     if (!tail.more) return list;
     const ids = new Set<string>();
     for (const entry of tail.entries) {
@@ -133,6 +140,8 @@ export function createChatList(deps: ChatListDeps) {
   function getChatRenderSurfaceSignature(list: ChatMessage[], sessionId: unknown, look = lookKey()): string {
     return `${deps.surfaceSignature(drawnPart(list), sessionId)}\n${look}`;
   }
+  /** The renderer's signature of the last `n` entries a redraw of `list` shows, without the look. */
+  const tailSignature = (list: ChatMessage[], n: number) => deps.surfaceSignature(drawnPart(list, n), currentId());
   const markMessagesRendered = (list: ChatMessage[], sessionId: unknown) => {
     lastRendered = { messages: list, sessionId, look: lookKey() };
     lastRenderedText = null;
@@ -214,6 +223,8 @@ export function createChatList(deps: ChatListDeps) {
     currentId,
     normalizeMessage,
     normalizeOpenList,
+    adoptNormalized,
+    asNormalized,
     trustNormalized,
     getRenderableMessagesFrom,
     getRenderableMessages: () => getRenderableMessagesFrom(messages()),
@@ -232,6 +243,7 @@ export function createChatList(deps: ChatListDeps) {
       drawCount = DRAW_WINDOW;
     },
     getChatRenderSurfaceSignature,
+    tailSignature,
     markMessagesRendered,
     setLastRenderedSignature,
     getLastRenderedSignature,

@@ -33,6 +33,12 @@ export const CHAT_TEXTS = {
 } as const;
 
 const RESUME_MARK_MS = 240;
+/** How many of the latest entries a first paint draws at once: more than any screen holds. */
+export const FIRST_PAINT_ENTRIES = 24;
+/** A frame's share of drawing the entries above the drawn ones; the rest waits for the next frame. */
+const DRAW_ABOVE_BUDGET_MS = 10;
+const DRAW_ABOVE_MIN = 4;
+const DRAWING_ABOVE_CLASS = 'is-drawing-above';
 const NEAR_BOTTOM_PX = 80;
 const SKIN_PASS_DELAYS = [80, 220, 520, 900];
 const FONT_SKINS = new Set(['lumo-elegant']);
@@ -71,6 +77,8 @@ export interface ChatScrolling {
   captureSnapshot(): ScrollSnapshot | undefined;
   restoreAfterRender(options?: RestoreOptions): boolean;
   pinBottomAfterLayout(): void;
+  /** Moves the list by `px` as its own scrolling (entries drawn above the reader), not the reader's. */
+  shiftBy(px: number): boolean;
   /** A sent message held in place while its reply comes in; plain scrolling holds none. */
   beginSendAnchor(id: MessageId): unknown;
   restoreSendAnchor(): boolean;
@@ -92,6 +100,7 @@ export function createCompanionScrolling(): ChatScrolling {
     captureSnapshot: () => s()?.captureSnapshot(),
     restoreAfterRender: (options) => s()?.restoreAfterRender(options) ?? false,
     pinBottomAfterLayout: () => s()?.pinBottomAfterLayout(),
+    shiftBy: (px) => s()?.shiftBy(px) ?? false,
     beginSendAnchor: (id) => s()?.beginSendAnchor(id) ?? false,
     restoreSendAnchor: () => s()?.restoreSendAnchor() ?? false,
     clearSendAnchor: () => s()?.clearSendAnchor(),
@@ -140,9 +149,20 @@ export function createChatView(deps: ChatViewDeps) {
     return `${look.mode}|${look.fontSize}|${look.assistantBubble}|${look.userBubble}|${look.classicUserBubble}`;
   }
 
-  function renderMessages(opts: { suppressAnimation?: boolean } = {}): void {
+  // What the area shows: the list it was drawn from and how many of its last entries are (or,
+  // while drawing above is under way, will be) drawn. A full redraw ends a drawing above.
+  let drawn: { list: ChatMessage[]; count: number } | null = null;
+  let drawGeneration = 0;
+  let drawingAbove: Promise<void> | null = null;
+
+  /**
+   * Redraws the whole area. With `latestFirst` only the latest entries are drawn now, enough to
+   * fill the screen, and those above them follow a frame at a time.
+   */
+  function renderMessages(opts: { suppressAnimation?: boolean; latestFirst?: boolean } = {}): void {
     const area = messagesEl();
     if (!area) return;
+    drawGeneration++;
     if (opts.suppressAnimation) {
       area.classList.add('is-resuming');
       timers.later('resume', () => area.classList.remove('is-resuming'), RESUME_MARK_MS);
@@ -151,25 +171,99 @@ export function createChatView(deps: ChatViewDeps) {
     list.normalizeOpenList();
     const { entries, more } = list.drawableEntries(deps.hasText);
     list.setMoreToDraw(more);
+    const now = opts.latestFirst && entries.length > FIRST_PAINT_ENTRIES ? entries.slice(entries.length - FIRST_PAINT_ENTRIES) : entries;
     const fragment = document.createDocumentFragment();
     fragment.append(deps.statusElement());
     const notice = document.createElement('div');
     notice.className = 'chat-ai-notice';
     notice.textContent = CHAT_TEXTS.aiNotice;
     fragment.append(notice);
-    for (const entry of entries) fragment.append(deps.createMsgEl(entry, { suppressEntryAnimation: opts.suppressAnimation }));
+    for (const entry of now) fragment.append(deps.createMsgEl(entry, { suppressEntryAnimation: opts.suppressAnimation }));
     area.replaceChildren(fragment);
+    drawn = { list: NV.chatMessages as ChatMessage[], count: entries.length };
     list.markMessagesRendered(NV.chatMessages as ChatMessage[], list.currentId());
     C.ChatMessageNavigation?.updateButtons();
+    // The frame that shows what was drawn comes first.
+    if (now.length < entries.length) void drawAbove(entries.slice(0, entries.length - now.length), true);
+  }
+
+  /**
+   * Draws `entries`, which sort before everything drawn, above the drawn ones: the nearest
+   * first, as many each frame as its budget allows, the reader's view held still by moving the
+   * list by what was added (one layout per frame). Ends early when a full redraw or another
+   * window replaces the area.
+   */
+  function drawAbove(entries: RenderableMessage[], afterNextFrame = false): Promise<void> {
+    const generation = drawGeneration;
+    const sessionId = list.currentId();
+    let left = entries.length;
+    const run = new Promise<void>((resolve) => {
+      const done = () => {
+        messagesEl()?.classList.remove(DRAWING_ABOVE_CLASS);
+        if (drawingAbove === run) drawingAbove = null;
+        resolve();
+      };
+      const step = () => {
+        const area = messagesEl();
+        const notice = area?.querySelector(':scope > .chat-ai-notice');
+        if (destroyed || !area || !notice || generation !== drawGeneration || sessionId !== list.currentId()) return done();
+        const started = performance.now();
+        const made: HTMLElement[] = [];
+        while (left > 0 && (made.length < DRAW_ABOVE_MIN || performance.now() - started < DRAW_ABOVE_BUDGET_MS)) {
+          made.push(deps.createMsgEl(entries[--left], { suppressEntryAnimation: true }));
+        }
+        const fragment = document.createDocumentFragment();
+        for (let i = made.length - 1; i >= 0; i--) fragment.append(made[i]);
+        // The browser's own anchoring would move the list as well.
+        area.classList.add(DRAWING_ABOVE_CLASS);
+        const before = area.scrollHeight;
+        notice.after(fragment);
+        const added = area.scrollHeight - before;
+        if (added && !scrolling.shiftBy(added)) area.scrollTop += added;
+        if (left > 0) requestAnimationFrame(step);
+        else {
+          done();
+          C.ChatMessageNavigation?.updateButtons();
+        }
+      };
+      requestAnimationFrame(afterNextFrame ? () => requestAnimationFrame(step) : step);
+    });
+    drawingAbove = run;
+    return run;
+  }
+
+  /**
+   * Brings the area up to the list after older entries joined it (or more of it is to be
+   * drawn), keeping the reader's place: only the entries new above are drawn, a frame at a
+   * time, when the drawn ones are still what the list shows last; otherwise it redraws whole.
+   */
+  async function drawEarlier(): Promise<void> {
+    if (drawingAbove) await drawingAbove;
+    const area = messagesEl();
+    if (!area) return;
+    const current = NV.chatMessages as ChatMessage[];
+    const { entries, more } = list.drawableEntries(deps.hasText);
+    const had = drawn && area.querySelector(':scope > .chat-ai-notice') ? drawn : null;
+    const same = had && had.count > 0 && entries.length >= had.count && (had.list === current || list.tailSignature(had.list, had.count) === list.tailSignature(current, had.count));
+    if (!same) {
+      const anchor = scrolling.captureAnchor();
+      renderMessages({ suppressAnimation: true });
+      scrolling.restoreAnchor(anchor);
+      return;
+    }
+    list.setMoreToDraw(more);
+    const added = entries.length - had.count;
+    drawn = { list: current, count: entries.length };
+    list.markMessagesRendered(current, list.currentId());
+    if (added > 0) await drawAbove(entries.slice(0, added));
   }
 
   /** Draws more of what is already loaded, keeping the reading position; false when all is drawn. */
   function drawMoreLoaded(): boolean {
+    if (drawingAbove) return true;
     if (!list.hasMoreToDraw()) return false;
-    const anchor = scrolling.captureAnchor();
     list.widenDraw();
-    renderMessages({ suppressAnimation: true });
-    scrolling.restoreAnchor(anchor);
+    void drawEarlier();
     return true;
   }
 
@@ -267,7 +361,10 @@ export function createChatView(deps: ChatViewDeps) {
     isChatScreenShown: () => Boolean(byId('chatPage')?.classList.contains('active')),
     lookKey,
     renderMessages,
+    drawEarlier,
     drawMoreLoaded,
+    /** Settles once the entries being drawn above the drawn ones are all in. */
+    drawnAbove: () => drawingAbove ?? Promise.resolve(),
     applyHeader,
     resetView,
     resizeChatInput,

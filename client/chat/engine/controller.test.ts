@@ -97,6 +97,7 @@ describe('opening a window', () => {
     const reopen = async (latest: ChatMessage[]) => {
       backend.on('GET', /^\/messages\/1\?/, windowOf(latest));
       await chat.openChat(session(1));
+      await chat.drawnAbove();
     };
     await reopen([...history.slice(176), regenerated]);
     expect(shownIds()).toHaveLength(DRAW_WINDOW);

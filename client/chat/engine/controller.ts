@@ -24,7 +24,7 @@ import { createChatDraft } from './draft';
 import { NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 import { createChatMessageRenderer } from './message-renderer';
 import { createChatMessageUpdater, createChatNewReplyIndicator } from './message-updater';
-import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, type WindowAnswer } from './message-window';
+import { createChatMessageWindow, mergeCloudAuthoritativeWindow, mergeMessageLists, sameMessageList, type WindowAnswer } from './message-window';
 import { createChatRequestBuilder, NVChatRequestUtils } from './request-builder';
 import { createChatInputSender, createChatReplyRequester, isReadOnlySession, type ChatReplyRequesterCallbacks, type RequestAIOptions } from './sending';
 import { createChatSessionState } from './session-state';
@@ -138,6 +138,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     normalizeMessage,
     pinChatBottomAfterLayout: scroll.pinBottomAfterLayout,
     renderMessages,
+    drawEarlierEntries: () => view.drawEarlier(),
     restoreChatScrollAnchor: scroll.restoreAnchor,
     restoreChatScrollAfterRender: scroll.restoreAfterRender,
     restoreSendAnchor: scroll.restoreSendAnchor,
@@ -244,9 +245,21 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (o.keepAnchor !== false && view.drawMoreLoaded()) return;
     if (o.keepAnchor === false) {
       list.widenDraw(true);
-      if (list.hasMoreToDraw()) renderMessages({ suppressAnimation: true });
+      if (list.hasMoreToDraw()) await view.drawEarlier();
     }
     await messageWindow.loadOlderMessages(o);
+  }
+
+  /**
+   * Redraws the open window when what it would show differs from what is drawn, keeping the
+   * reader where they are now (they may have scrolled since the device copy was drawn).
+   */
+  function redrawKeepingPlace(id: string): void {
+    if (list.getChatRenderSurfaceSignature(NV.chatMessages as ChatMessage[], id) === list.getLastRenderedSignature()) return;
+    const here = scroll.captureSnapshot();
+    renderMessages({ suppressAnimation: true });
+    if (here) scroll.restoreAfterRender({ snapshot: here });
+    else scroll.restoreAfterRender({ keepBottom: false });
   }
 
   function refreshCurrentSessionPersonaState(): void {
@@ -267,15 +280,12 @@ export function createChatController(options: ChatControllerOptions = {}) {
     const previousId = currentId();
     const id = key(session.id);
 
-    let record: SessionRecord = { ...session };
-    try {
-      const fresh = await api<SessionRecord>(`${apiPath`/sessions/${id}`}?_=${Date.now()}`);
-      if (fresh && typeof fresh === 'object') record = { ...record, ...fresh };
-      localChatStore().upsertSession(record);
-    } catch {
-      /* the given record serves */
-    }
-    if (stale()) return;
+    // The backend's record is asked for now and laid over the given one when it comes: the
+    // device copy is drawn without waiting for it.
+    const freshRecord = api<SessionRecord>(`${apiPath`/sessions/${id}`}?_=${Date.now()}`).then(
+      (fresh) => (fresh && typeof fresh === 'object' ? fresh : undefined),
+      () => undefined, // the given record serves
+    );
 
     const snapshot = (await localChatStore().getCacheSnapshot(id)) ?? {
       messages: (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
@@ -287,7 +297,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (stale()) return;
 
     const localState = (snapshot.streamState ?? localChatStore().getStreamState(id)) as StreamState | undefined;
-    const localMessages = ((snapshot.messages?.length ? snapshot.messages : localChatStore().getMessages(id)) ?? []).map((m) => normalizeMessage(m as ChatMessage));
+    const storedMessages = ((snapshot.messages?.length ? snapshot.messages : localChatStore().getMessages(id)) ?? []) as ChatMessage[];
+    const localMessages = list.adoptNormalized(storedMessages);
     const masked = maskStreamingMessage(localMessages, localState) ?? localMessages;
     const hasLocalCopy = localMessages.length > 0 && !snapshot.messagesCacheMissing;
     if (previousId !== id) list.resetDraw();
@@ -297,6 +308,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     const paintLocal = !reuse && hasLocalCopy;
     if (previousId && previousId !== id) list.setLastRenderedSignature('');
 
+    const record: SessionRecord = { ...session };
     NV.currentSession = record;
     C.ChatAppearance?.resetSettings();
     C.ChatScrollState?.resetSnapshot();
@@ -338,7 +350,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
       // Counting a long history waits until the backend's page is merged (or fails), after the first paint.
       if (!paintLocal) syncCurrentSessionStats();
       if (paintLocal) {
-        renderMessages({ suppressAnimation: true });
+        // A reader at the bottom sees only the latest entries first; one higher up needs theirs drawn.
+        renderMessages({ suppressAnimation: true, latestFirst: !(snapshot as { scrollState?: { userScrolledUp?: unknown } }).scrollState?.userScrolledUp });
         C.ChatSessionView?.clearInitialPaint();
         list.markMessagesRendered(masked, id);
       }
@@ -356,6 +369,27 @@ export function createChatController(options: ChatControllerOptions = {}) {
       if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: false });
     }
     C.ChatMemoryPanel?.onChatOpened();
+
+    // What the window record held once opened: a field changed here since (a setting saved
+    // while the backend's record was on its way) is newer than that answer.
+    const opened: SessionRecord = { ...NV.currentSession };
+    const recordTask = freshRecord.then((fresh) => {
+      if (!fresh) return;
+      if (stale(true)) return void localChatStore().upsertSession({ ...session, ...fresh });
+      const current = NV.currentSession ?? {};
+      const patch: SessionRecord = {};
+      for (const [field, value] of Object.entries(fresh) as Array<[keyof SessionRecord, unknown]>) {
+        if (field === 'unread_count' || field === 'local_unread_count' || field === 'local_unread_at') continue; // read on opening
+        if (Object.is(current[field], opened[field]) && !Object.is(current[field], value)) Object.assign(patch, { [field]: value });
+      }
+      if (!Object.keys(patch).length) return;
+      syncSessionRecord(id, patch);
+      list.storeActiveSessionMeta();
+      view.applyHeader(NV.currentSession!);
+      updateSendBtn();
+      // The persona's name and whether the window is read-only show in the drawn messages.
+      if (paintLocal || reuse) redrawKeepingPlace(id);
+    });
 
     const settingsTask = (async () => {
       try {
@@ -375,25 +409,31 @@ export function createChatController(options: ChatControllerOptions = {}) {
         streamState.fetchState(id, { openToken: token }),
         messageWindow.fetchCloudMessagesForOpen(id, hasLocalCopy),
       ]);
+      await recordTask;
       if (stale(true)) return;
       messageWindow.applyState(id, answer);
       const cloud = answer.messages.map((m) => normalizeMessage(m));
       const base = NV.chatMessages.length ? (NV.chatMessages as ChatMessage[]) : localMessages;
-      const merged = list.trustNormalized(answer.incremental ? mergeMessageLists(base, cloud) : mergeCloudAuthoritativeWindow(base, cloud));
-      NV.chatMessages = maskStreamingMessage(merged, fresh) ?? merged;
+      const merged = list.trustNormalized(answer.incremental ? mergeMessageLists(base, cloud, list.asNormalized) : mergeCloudAuthoritativeWindow(base, cloud, list.asNormalized));
+      const shown = maskStreamingMessage(merged, fresh) ?? merged;
+      // The backend's page often only confirms what the device holds: then nothing is stored
+      // again, and the list in memory stays the one already drawn.
+      const unchanged = sameMessageList(shown, storedMessages);
+      NV.chatMessages = unchanged && sameMessageList(shown, base) ? base : shown;
       if (stale(true)) return;
-      localChatStore().saveMessages(id, NV.chatMessages);
+      if (!unchanged) localChatStore().saveMessages(id, NV.chatMessages);
       messageWindow.updateLocalMeta(id, answer, { latestSyncedAt: new Date().toISOString(), source: answer.source || 'openChatCloudWindow', cachedMessageCount: NV.chatMessages.length });
       syncCurrentSessionStats();
       if (live(fresh)) streamState.schedulePolling(id, POLL_AFTER_OPEN_MS, token);
       else streamState.stopPolling();
-      const signature = list.getChatRenderSurfaceSignature(NV.chatMessages as ChatMessage[], id);
-      if (signature !== list.getLastRenderedSignature()) {
+      if (paintLocal || reuse) redrawKeepingPlace(id);
+      else if (list.getChatRenderSurfaceSignature(NV.chatMessages as ChatMessage[], id) !== list.getLastRenderedSignature()) {
         renderMessages({ suppressAnimation: true });
-        if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: !hasLocalCopy });
+        if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: true });
       }
       if (!paintLocal) C.ChatSessionView?.revealInitialPaint(id, { stabilize: NV.chatMessages.length > 0 });
     } catch (err) {
+      await recordTask;
       if (stale(true)) return;
       if (paintLocal) syncCurrentSessionStats();
       if (paintLocal && live(localState)) streamState.schedulePolling(id, POLL_AFTER_OPEN_MS, token);
@@ -624,6 +664,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     getOpenToken,
     api: chatApi,
     // for tests and the benchmarks
+    drawnAbove: view.drawnAbove,
     messageWindow,
     streamState,
     sessionState,

@@ -8,7 +8,7 @@
  *                       getVariantSwitchLabel, getMessageDisplayContent, getMessageStatusText,
  *                       decorateAssistantSpeaker
  *   NVChatUiHandlers    setThinkingMessage, setFinalMessage, setFailedMessage
- *   createLocalAssistantMessage, createLocalId, isActiveVersion, isFlagSet, sameId, types ChatMessage, RenderableMessage
+ *   createLocalAssistantMessage, createLocalId, hasMessageShape, isActiveVersion, isFlagSet, sameId, types ChatMessage, RenderableMessage
  */
 
 import type { ChatMessageRecord, MessageId } from '../../core/state';
@@ -77,15 +77,12 @@ function positiveFloor(v: unknown): number {
 
 const filled = (v: unknown) => present(v) && v !== '';
 
-/** One record shape for every message, whatever it came from; the input is not changed. */
-function normalizeMessage<T extends ChatMessage | null | undefined>(message: T): T {
-  if (!message || typeof message !== 'object') return message;
-  const legacy = message as ChatMessage & Legacy;
+/** The fields the one record shape fixes, worked out from a record as it came. */
+function shapeFields(legacy: ChatMessage & Legacy): Partial<ChatMessage> {
   const floor = positiveFloor('floor_index' in legacy ? legacy.floor_index : legacy.floorIndex);
   const group = filled(legacy.variant_group_id) ? legacy.variant_group_id : filled(legacy.variantGroupId) ? legacy.variantGroupId : legacy.id;
   // one literal, so every record gets the same fields in the same order
-  const m: ChatMessage & Legacy = {
-    ...message,
+  const fields: Partial<ChatMessage> = {
     status: legacy.status || 'complete',
     error_message: text(present(legacy.error_message) ? legacy.error_message : legacy.errorMessage),
     variant_order: numberOr([legacy.variant_order, legacy.variantOrder], 1),
@@ -97,9 +94,26 @@ function normalizeMessage<T extends ChatMessage | null | undefined>(message: T):
     floor_label: legacy.role === 'assistant' ? text(legacy.floor_label || legacy.floorLabel) || (floor > 0 ? `${floor}L` : '') : '',
     is_active: (present(legacy.is_active) ? Number(legacy.is_active) === 1 : legacy.isActiveVariant !== false) ? 1 : 0,
   };
-  if (present(group)) m.variant_group_id = group as MessageId;
+  if (present(group)) fields.variant_group_id = group as MessageId;
+  return fields;
+}
+
+/** One record shape for every message, whatever it came from; the input is not changed. */
+function normalizeMessage<T extends ChatMessage | null | undefined>(message: T): T {
+  if (!message || typeof message !== 'object') return message;
+  const m: ChatMessage & Legacy = { ...message, ...shapeFields(message as ChatMessage & Legacy) };
   for (const twin of LEGACY_TWINS) if (twin in m) delete m[twin];
   return m as T;
+}
+
+/** Whether a record already has the one shape, so normalising it would only copy it. */
+export function hasMessageShape(message: ChatMessage | null | undefined): boolean {
+  if (!message || typeof message !== 'object') return false;
+  for (const twin of LEGACY_TWINS) if (twin in message) return false;
+  const fields = shapeFields(message as ChatMessage & Legacy) as Record<string, unknown>;
+  const record = message as Record<string, unknown>;
+  for (const field in fields) if (!Object.is(record[field], fields[field])) return false;
+  return true;
 }
 
 /** Whether a message is the shown version of its group. */

@@ -48,6 +48,7 @@ function windowCallbacks(overrides: Partial<ChatMessageWindowCallbacks> = {}): C
     normalizeMessage: NVChatMessageUtils.normalizeMessage,
     pinChatBottomAfterLayout: () => {},
     renderMessages: vi.fn(),
+    drawEarlierEntries: vi.fn(async () => {}),
     restoreChatScrollAnchor: () => true,
     restoreChatScrollAfterRender: () => true,
     restoreSendAnchor: () => false,
@@ -115,12 +116,12 @@ describe('message window loads', () => {
     NV.chatMessages = [msg(30, 30), msg(31, 31)];
     backend.on('GET', '/messages/7?before=p30&limit=25', windowOf([msg(28, 28), msg(29, 29)], { window: '', hasMore: true, oldestCursor: 'p28' }));
     backend.on('GET', '/messages/7?before=p28&limit=25', windowOf([], { window: '', hasMore: false, oldestCursor: '' }));
-    const render = vi.fn();
-    const win = createChatMessageWindow(windowCallbacks({ renderMessages: render }));
+    const draw = vi.fn(async () => {});
+    const win = createChatMessageWindow(windowCallbacks({ drawEarlierEntries: draw }));
     win.applyState(7, windowOf([], { hasMore: true, oldestCursor: 'p30' }));
     await win.loadOlderMessages();
     expect(ids(NV.chatMessages as ChatMessage[])).toEqual(['28', '29', '30', '31']);
-    expect(render).toHaveBeenCalledTimes(1);
+    expect(draw).toHaveBeenCalledTimes(1);
     await win.loadOlderMessages();
     vi.advanceTimersByTime(5000);
     const status = win.getStatusElement();
@@ -139,14 +140,14 @@ describe('message window loads', () => {
     backend.on('GET', '/messages/7?before=p26&limit=25', () => {
       throw new Error('boom');
     });
-    const render = vi.fn();
-    const win = createChatMessageWindow(windowCallbacks({ renderMessages: render }));
+    const draw = vi.fn(async () => {});
+    const win = createChatMessageWindow(windowCallbacks({ drawEarlierEntries: draw }));
     win.applyState(7, windowOf([], { hasMore: true, oldestCursor: 'p30' }));
     await win.loadOlderMessages({ keepAnchor: false, pages: 5 });
     await settle();
     expect(ids(NV.chatMessages as ChatMessage[])).toEqual(['26', '27', '28', '29', '30']);
     expect(ids(localChatStore().getMessages(7) as ChatMessage[])).toEqual(['26', '27', '28', '29', '30']);
-    expect(render).toHaveBeenCalledTimes(1);
+    expect(draw).toHaveBeenCalledTimes(1);
     expect(localChatStore().getCacheMeta(7)).toMatchObject({ oldestCursor: 'p26', hasMore: true });
     expect(win.getStatusElement().textContent).toBe(WINDOW_TEXTS.loadFailed);
   });

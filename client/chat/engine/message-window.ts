@@ -6,7 +6,7 @@
  *
  * Exports:
  *   createChatMessageWindow(callbacks) -> ChatMessageWindow
- *   mergeMessageLists, mergeCloudAuthoritativeWindow, normalizeWindowAnswer
+ *   mergeMessageLists, mergeCloudAuthoritativeWindow, sameMessageList, normalizeWindowAnswer
  *   WINDOW_TEXTS, PAGE_SIZE, types WindowAnswer, ChatMessageWindowCallbacks, ReloadOptions
  */
 import { api, apiPath } from '../../core/api';
@@ -61,6 +61,8 @@ export interface ChatMessageWindowCallbacks {
   normalizeMessage: (message: ChatMessage) => ChatMessage;
   pinChatBottomAfterLayout: () => void;
   renderMessages: (options?: { suppressAnimation?: boolean }) => void;
+  /** Draws the entries that joined the list above the drawn ones, keeping the reader's place. */
+  drawEarlierEntries: () => Promise<void>;
   restoreChatScrollAnchor: (anchor: Anchor) => boolean;
   restoreChatScrollAfterRender: (options: Record<string, unknown>) => boolean;
   restoreSendAnchor: () => boolean;
@@ -108,9 +110,13 @@ export function normalizeWindowAnswer(answer: unknown): WindowAnswer {
 
 const isIncremental = (a: WindowAnswer | null | undefined) => Boolean(a && (a.window === 'after' || a.incremental));
 
-/** Union by id, B's copy winning; ordered by creation time, then variant order. */
-export function mergeMessageLists(a: ChatMessage[] | null | undefined, b: ChatMessage[] | null | undefined): ChatMessage[] {
-  const normalize = NVChatMessageUtils.normalizeMessage;
+type Normalize = (m: ChatMessage) => ChatMessage;
+
+/**
+ * Union by id, B's copy winning; ordered by creation time, then variant order. `normalize`
+ * may pass records it knows to be normalised through as they are.
+ */
+export function mergeMessageLists(a: ChatMessage[] | null | undefined, b: ChatMessage[] | null | undefined, normalize: Normalize = NVChatMessageUtils.normalizeMessage): ChatMessage[] {
   const byId = new Map<string, ChatMessage>();
   for (const m of [...(a ?? []), ...(b ?? [])]) {
     const n = normalize(m);
@@ -132,8 +138,7 @@ export function mergeMessageLists(a: ChatMessage[] | null | undefined, b: ChatMe
  * The cloud decides its own time range: local copies inside it that the cloud no longer has
  * are dropped; unsent messages and older history outside it stay.
  */
-export function mergeCloudAuthoritativeWindow(local: ChatMessage[] | null | undefined, cloud: ChatMessage[] | null | undefined): ChatMessage[] {
-  const normalize = NVChatMessageUtils.normalizeMessage;
+export function mergeCloudAuthoritativeWindow(local: ChatMessage[] | null | undefined, cloud: ChatMessage[] | null | undefined, normalize: Normalize = NVChatMessageUtils.normalizeMessage): ChatMessage[] {
   const l = (local ?? []).map((m) => normalize(m)).filter(Boolean);
   const c = (cloud ?? []).map((m) => normalize(m)).filter(Boolean);
   if (!c.length) return l.filter((m) => m.localOnly && m.id !== undefined && m.id !== null && m.id !== '');
@@ -144,7 +149,12 @@ export function mergeCloudAuthoritativeWindow(local: ChatMessage[] | null | unde
     if (m.localOnly) return true;
     return !cloudIds.has(key(m.id)) && Boolean(start) && text(m.created_at) < start;
   });
-  return mergeMessageLists(kept, c);
+  return mergeMessageLists(kept, c, normalize);
+}
+
+/** Whether two lists hold the same records in the same order (the same objects, or equal ones). */
+export function sameMessageList(a: ChatMessage[], b: ChatMessage[]): boolean {
+  return a.length === b.length && a.every((m, i) => m === b[i] || JSON.stringify(m) === JSON.stringify(b[i]));
 }
 
 export type ChatMessageWindow = ReturnType<typeof createChatMessageWindow>;
@@ -335,7 +345,6 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
     if (state.loading || !state.hasMore || !state.oldestCursor) return;
     const keepAnchor = options.keepAnchor !== false;
     const openToken = cb.getOpenToken();
-    const anchor = keepAnchor ? cb.captureChatScrollAnchor() : undefined;
     state.loading = true;
     setStatus(options.statusText || WINDOW_TEXTS.loadingOlder, { sticky: true });
     try {
@@ -368,9 +377,9 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
       localChatStore().saveMessages(id, NV.chatMessages);
       updateLocalMeta(id, last, { olderSyncedAt: nowIso(), source: 'loadOlderWindow', cachedMessageCount: NV.chatMessages.length });
       cb.syncCurrentSessionStats();
-      cb.renderMessages({ suppressAnimation: true });
-      if (keepAnchor) cb.restoreChatScrollAnchor(anchor);
-      else document.getElementById('chatMessages')?.scrollTo({ top: 0 });
+      await cb.drawEarlierEntries();
+      if (!cb.isActiveChatSession(id, openToken)) return;
+      if (!keepAnchor) document.getElementById('chatMessages')?.scrollTo({ top: 0 });
       cb.setUserScrolledUp(keepAnchor);
       if (failure) throw failure;
       setStatus(hasOlderMessages() ? '' : WINDOW_TEXTS.earliest, { sticky: true });
