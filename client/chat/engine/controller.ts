@@ -135,7 +135,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     isActiveChatSession,
     maskStreamingMessage,
     normalizeChatContextLimit: NVChatRequestUtils.normalizeChatContextLimit,
-    normalizeMessage,
+    normalizeMessage: list.asNormalized,
     pinChatBottomAfterLayout: scroll.pinBottomAfterLayout,
     renderMessages,
     drawEarlierEntries: () => view.drawEarlier(),
