@@ -51,6 +51,13 @@ export default async function run(): Promise<void> {
   const row = (name: string, r: { perSecond: number; p50: number; p99: number }, base: { perSecond: number }) => ({
     case: name, 'req/s': Math.round(r.perSecond), 'p50 ms': r.p50.toFixed(2), 'p99 ms': r.p99.toFixed(2), ratio: (r.perSecond / base.perSecond).toFixed(2),
   });
+  // Steady state: both orders and both paths compiled and warm before the first row is timed.
+  for (const end = Date.now() + 1500; Date.now() < end; ) {
+    for (const sort of ['newest', 'popular']) {
+      await bare(sort === 'popular');
+      await overHttp(`/characters?sort=${sort}&_=1`);
+    }
+  }
   for (const sort of ['newest', 'popular'] as const) {
     const baseline = await timed(() => bare(sort === 'popular'));
     const full = await timed(() => overHttp(`/characters?sort=${sort}&_=1`));

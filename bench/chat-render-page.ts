@@ -15,24 +15,42 @@ function runRenderBench() {
   ];
   const texts = Array.from({ length: 5000 }, (_, i) => `${samples[i % samples.length]}\n\n第 ${i} 条。`);
   const out = document.getElementById('out')!;
-  const time = (fill: (box: HTMLElement, text: string) => void) => {
+  // Median of three runs, each after a full collection, so one path's garbage is not timed in the next.
+  const time = (list: string[], fill: (box: HTMLElement, text: string, i: number) => void) => {
+    const runs = [once(list, fill), once(list, fill), once(list, fill)].sort((a, b) => a - b);
+    return runs[1];
+  };
+  const once = (list: string[], fill: (box: HTMLElement, text: string, i: number) => void) => {
     out.replaceChildren();
+    void out.offsetHeight;
+    (window as any).gc?.();
     const start = performance.now();
-    for (const text of texts) {
+    list.forEach((text, i) => {
       const box = document.createElement('div');
-      fill(box, text);
+      box.className = 'msg-bubble rich-text';
+      fill(box, text, i);
       out.append(box);
-    }
+    });
     void out.offsetHeight;
     return performance.now() - start;
   };
-  // Warm up both paths, then measure.
-  time((b, t) => { b.textContent = t; });
-  time((b, t) => { b.innerHTML = T.NVChatRenderer.renderRichMessageContent(t); });
-  const plainMs = time((b, t) => { b.textContent = t; });
-  const richMs = time((b, t) => { b.innerHTML = T.NVChatRenderer.renderRichMessageContent(t); });
-  const subsetMs = time((b, t) => { b.innerHTML = renderSubset(t); });
-  return { count: texts.length, plainMs, richMs, subsetMs };
+  const text = (b: HTMLElement, t: string) => { b.textContent = t; };
+  // The bubble's own fill: the checked nodes of the renderer, inserted as they are.
+  const rich = (b: HTMLElement, t: string) => b.replaceChildren(T.NVChatRenderer.renderRichMessageNodes(t));
+  // The same elements from ready markup: what building and laying them out costs with no renderer at all.
+  const ready = texts.map((t) => T.NVChatRenderer.renderRichMessageContent(t));
+  const floor = (b: HTMLElement, _: string, i: number) => { b.innerHTML = ready[i]; };
+  // Chat lines with no formatting at all.
+  const plainTexts = texts.map((_, i) => `她推开门，外面的雾已经散了一些。\n远处有人在喊她的名字，第 ${i} 次。`);
+  // Warm up every path, then measure.
+  for (const [list, fill] of [[texts, text], [texts, rich], [texts, floor], [plainTexts, text], [plainTexts, rich]] as const) once(list, fill);
+  const plainMs = time(texts, text);
+  const richMs = time(texts, rich);
+  const floorMs = time(texts, floor);
+  const subsetMs = time(texts, (b, t) => { b.innerHTML = renderSubset(t); });
+  const unformattedTextMs = time(plainTexts, text);
+  const unformattedRichMs = time(plainTexts, rich);
+  return { count: texts.length, plainMs, richMs, floorMs, subsetMs, unformattedTextMs, unformattedRichMs };
 }
 
 Object.assign(window, { ChatBench: { runRenderBench } });

@@ -11,7 +11,7 @@ export default async function run(): Promise<void> {
   const bundle = await bundleEntry('../bench/chat-render-page.ts');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--js-flags=--expose-gc', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
@@ -20,12 +20,18 @@ export default async function run(): Promise<void> {
 
     const render = await page.evaluate(() => (window as any).ChatBench.runRenderBench());
 
-    console.log(`rich render: ${render.count} messages, rich ${render.richMs.toFixed(0)} ms, plain ${render.plainMs.toFixed(0)} ms`);
+    const r = render;
+    const rate = (ms: number) => (r.count * 1000) / ms;
+    console.log(`rich render: ${r.count} messages, rich ${r.richMs.toFixed(0)} ms, plain ${r.plainMs.toFixed(0)} ms, same elements from ready markup ${r.floorMs.toFixed(0)} ms`);
     table([
-      { case: 'textContent fill (baseline)', value: (render.count * 1000) / render.plainMs, unit: 'msg/s', baseline: (render.count * 1000) / render.plainMs },
-      { case: 'renderRichMessageContent', value: (render.count * 1000) / render.richMs, unit: 'msg/s', baseline: (render.count * 1000) / render.plainMs },
-      { case: '  of which: markup subset alone', value: (render.count * 1000) / render.subsetMs, unit: 'msg/s', baseline: (render.count * 1000) / render.plainMs },
+      { case: 'textContent fill (baseline)', value: rate(r.plainMs), unit: 'msg/s', baseline: rate(r.plainMs) },
+      { case: 'renderRichMessageNodes (bubble fill)', value: rate(r.richMs), unit: 'msg/s', baseline: rate(r.plainMs) },
+      { case: '  same elements from ready markup', value: rate(r.floorMs), unit: 'msg/s', baseline: rate(r.plainMs) },
+      { case: '  markup subset by innerHTML, no net', value: rate(r.subsetMs), unit: 'msg/s', baseline: rate(r.plainMs) },
+      { case: 'unformatted lines: textContent', value: rate(r.unformattedTextMs), unit: 'msg/s', baseline: rate(r.unformattedTextMs) },
+      { case: 'unformatted lines: renderer', value: rate(r.unformattedRichMs), unit: 'msg/s', baseline: rate(r.unformattedTextMs) },
     ]);
+    console.log(`rich vs textContent ${(r.richMs / r.plainMs).toFixed(2)}x (goal <= 5x); of which building and laying out the elements alone ${(r.floorMs / r.plainMs).toFixed(2)}x`);
   } finally {
     await browser.close();
   }

@@ -31,17 +31,38 @@ async function openPage(page: Page, mode: 'dark' | 'light' = 'dark'): Promise<vo
 
 test('the hostile corpus renders in Chromium without running script or leaving the allow-list', async ({ page, consoleErrors }) => {
   await openPage(page);
+  // Nothing may load either, not even while the markup is parsed for the net.
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(r.url()));
   const report = await page.evaluate(() => {
     const T = (window as any).NVChatTest;
     const out = document.getElementById('out')!;
-    // The markup subset alone must hold in a real parser too; the safety net is a second line.
+    // An independent sanitiser with the same allow-list must find nothing left to remove.
+    const purify = T.DOMPurify(window);
+    const config = {
+      ALLOWED_TAGS: ['a', 'b', 'blockquote', 'br', 'code', 'del', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'li', 'mark', 'ol', 'p', 'pre', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul', 'div'],
+      ALLOWED_ATTR: ['href', 'target', 'rel', 'title', 'style', 'class'],
+      ADD_URI_SAFE_ATTR: ['target', 'rel'],
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+      ALLOWED_URI_REGEXP: /^(?:https?:\/\/|mailto:|tel:|\/|#)/i,
+    };
+    const unlike: string[] = [];
+    // The nodes the chat inserts, the markup subset alone through a real parser, and the net
+    // alone over the raw text: each must hold by itself.
+    const section = (label: string, name: string) => {
+      const box = document.createElement('section');
+      box.dataset.case = `${label} ${name}`;
+      out.append(box);
+      return box;
+    };
     for (const [name, text] of T.HOSTILE_MARKUP as Array<[string, string]>) {
-      for (const [layer, render] of [['rendered', T.NVChatRenderer.renderRichMessageContent], ['subset', T.renderSubset]] as const) {
-        const box = document.createElement('section');
-        box.dataset.case = `${layer} ${name}`;
-        box.innerHTML = render(text);
-        out.append(box);
-      }
+      const shown = section('rendered', name);
+      shown.append(T.NVChatRenderer.renderRichMessageNodes(text));
+      section('subset', name).innerHTML = T.renderSubset(text);
+      const net = section('net', name);
+      net.append(T.safeNodes(text));
+      for (const box of [shown, net]) if (purify.sanitize(box.innerHTML, config) !== box.innerHTML) unlike.push(box.dataset.case!);
     }
     // Poke everything a handler could hang on; links must not navigate the test page away.
     document.addEventListener('click', (e) => e.preventDefault(), true);
@@ -49,14 +70,16 @@ test('the hostile corpus renders in Chromium without running script or leaving t
       for (const type of ['mouseover', 'pointerenter', 'focus', 'click', 'animationstart']) node.dispatchEvent(new Event(type, { bubbles: true }));
     }
     const violations = Array.from(out.children).flatMap((box) => (T.findMarkupViolations(box) as string[]).map((v) => `${(box as HTMLElement).dataset.case}: ${v}`));
-    return { net: T.activeSafetyNet(), cases: T.HOSTILE_MARKUP.length, violations };
+    return { purifySupported: purify.isSupported, cases: T.HOSTILE_MARKUP.length, violations, unlike };
   });
   await page.waitForTimeout(500); // let image errors, animations and refreshes fire if anything slipped through
-  expect(report.net).toBe('dompurify');
+  expect(report.purifySupported).toBe(true);
   expect(report.cases).toBeGreaterThanOrEqual(100);
   expect(report.violations).toEqual([]);
+  expect(report.unlike).toEqual([]);
   expect(await page.evaluate(() => (window as any).__xssHits)).toEqual([]);
   expect(page.url()).toBe(`${ORIGIN}/`);
+  expect(fetched).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });
 

@@ -40,6 +40,8 @@ export async function startChatServer(models: Record<string, FakeScenario> = CHA
       MODEL_API_KEY: 'test-key',
       MODEL_NAMES: Object.keys(models).join(','),
       // Tests write fast from one address; the limits have tests of their own.
+      CODE_REQUESTS_PER_IP_PER_HOUR: '10000',
+      LOGIN_ATTEMPTS_PER_IP_PER_15MIN: '10000',
       ANON_REQUESTS_PER_MIN: '100000',
       MAX_LIVE_RUNS_PER_USER: '20',
       POSTS_PER_MIN: '10000',

@@ -139,7 +139,8 @@ test('two characters’ windows are found, renamed, pinned and deleted in the hi
   await send(page, '再说说那个雨夜');
   await replyRunning(page, token);
   await page.reload();
-  await expect(page.locator('#bottomNav:visible, #chatPage:visible').first()).toBeVisible();
+  // The address names the window, so the reload lands in it (the tabs show for a moment first).
+  await expect(page.locator('#chatPage')).toBeVisible();
   await openHistory(page);
   await historyCard(page, '沈砚').locator('.history-card-face').click();
   await page.locator('.session-row-open').first().click();

@@ -218,13 +218,16 @@ export interface EnterOptions {
 }
 
 export async function enterMainApp(options: EnterOptions = {}): Promise<void> {
-  // The areas used once signed in may still be on their way.
+  // The user's record is asked for while the areas used once signed in may still be on their way
+  // (its failure is read below; it must not go unhandled meanwhile).
+  const user = NV.token ? api<UserRecord>('/user') : undefined;
+  user?.catch(() => {});
   await Promise.all([ops.loadAreas?.(), options.keepLocalCache ? undefined : clearLocalChatCache()]);
   NV.sessions = [];
   NV.chatMessages = [];
   showFullPage();
   showTab('browsePage');
-  if (NV.token) NV.currentUser = await api<UserRecord>('/user');
+  if (user) NV.currentUser = await user;
   renderCurrentUserName();
   await ops.loadCharacters?.();
   // A reload or a shared link returns to the chat window or card page its address names.

@@ -164,21 +164,25 @@ describe('favourites and follows', () => {
     }
   });
 
-  it('answers every listed card exactly as the creator\'s own list does, for each kind of viewer', async () => {
+  it('answers every listed card exactly as the creator\'s own list does, the setting only to its managers', async () => {
     // The public list reads creators, counts and marks in grouped reads; the creator's list per card.
     const [a, b, fan] = [await createUser(t.ctx, { nickname: '甲' }), await createUser(t.ctx, { nickname: '乙' }), await createUser(t.ctx)];
-    const mine = [await makeCard(a.id), await makeCard(a.id, { avatar: '/uploads/x.png' }), await makeCard(b.id), await makeCard(b.id, { is_public: 0 })];
+    const operator = await createUser(t.ctx, { role: 'operator' });
+    const mine = [await makeCard(a.id, { description: '甲的设定' }), await makeCard(a.id, { avatar: '/uploads/x.png' }), await makeCard(b.id, { description: '乙的设定' }), await makeCard(b.id, { is_public: 0 })];
     await post(`/characters/${mine[0]}/like`, fan);
     await post(`/characters/${mine[2]}/like`, fan);
     await post(`/characters/${mine[2]}/like`, a);
     await post(`/users/${b.id}/follow`, fan);
-    for (const viewer of [fan, a, undefined]) {
+    for (const viewer of [fan, a, operator, undefined]) {
       const listed = new Map<number, unknown>((await get('/characters', viewer)).body.map((c: any) => [c.id, c]));
       for (const owner of [a, b]) {
         const own = (await get(`/characters/creator/${owner.id}`, viewer)).body;
         expect(own.length).toBeGreaterThan(0);
         for (const card of own) expect(listed.get(card.id)).toEqual(card);
       }
+      // The setting only for those who manage the card.
+      const settings = [mine[0], mine[2]].map((id) => (listed.get(id) as { description: string }).description);
+      expect(settings).toEqual(viewer === operator ? ['甲的设定', '乙的设定'] : viewer === a ? ['甲的设定', ''] : ['', '']);
     }
   });
 

@@ -106,7 +106,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
   app.get<{ Querystring: Static<typeof ListQuery> }>('/characters', { schema: { querystring: ListQuery }, config: { auth: 'optional' } }, async (req, reply) => {
     const sort: CardSort = req.query.sort === 'popular' ? 'popular' : 'newest';
     const viewer = viewerOf(req);
-    const rows = await listPublicCards(ctx, { sort, limit: req.query.limit ?? LIST_LIMIT_MAX, viewerId: viewer?.id ?? null });
+    const rows = await listPublicCards(ctx, { sort, limit: req.query.limit ?? LIST_LIMIT_MAX, viewerId: viewer?.id ?? null, operator: isOperator(viewer) });
     return jsonBytes(reply, rows.map((r) => listCard(r, viewer)));
   });
 

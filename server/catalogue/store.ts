@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { parseId } from '../../protocol/ids';
 import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
@@ -42,6 +42,8 @@ const LIST_COLUMNS = [
   'c.bg_image', 'c.bg_image_display', 'c.bg_image_thumb', 'c.interaction_count', 'c.created_at', 'c.updated_at',
 ] as const;
 
+type ListColumn = (typeof LIST_COLUMNS)[number] extends `c.${infer K}` ? K & keyof CharacterRow : never;
+
 type CreatorColumns = {
   creator_site_nickname: UsersTable['site_nickname'];
   creator_nickname: UsersTable['nickname'];
@@ -49,7 +51,7 @@ type CreatorColumns = {
   creator_avatar_url: UsersTable['avatar_url'];
 };
 
-export type ListedCardRow = Pick<CharacterRow, (typeof LIST_COLUMNS)[number] extends `c.${infer K}` ? K & keyof CharacterRow : never> &
+export type ListedCardRow = Pick<CharacterRow, ListColumn> &
   CreatorColumns & { like_count: number; creator_follower_count: number; is_liked: unknown; is_following_creator: unknown };
 export type FullCardRow = CharacterRow & CreatorColumns & { like_count: number; creator_follower_count: number; is_liked: unknown; is_following_creator: unknown };
 
@@ -125,11 +127,33 @@ export type CardSort = 'newest' | 'popular';
 export const CARD_SORTS: readonly CardSort[] = ['newest', 'popular'];
 export const LIST_LIMIT_MAX = 500;
 
-/** Public, non-draft, non-deleted cards in the asked order. */
-export async function listPublicCards(ctx: Db, opts: { sort: CardSort; limit: number; viewerId: number | null }): Promise<ListedCardRow[]> {
-  let q = listedOnly(ctx.db.selectFrom('characters as c').select(LIST_COLUMNS));
+const NO_SETTING = sql<string>`''`;
+const LISTED_FLAGS = { is_public: 1, is_draft: 0, is_deleted: 0 } as const;
+
+/**
+ * Public, non-draft, non-deleted cards in the asked order. The card's setting (`description`, which
+ * may be long) leaves the database only for the cards the viewer manages: their own, or all of them
+ * for an operator; the others carry it empty, as the answer does.
+ */
+export async function listPublicCards(ctx: Db, opts: { sort: CardSort; limit: number; viewerId: number | null; operator?: boolean }): Promise<ListedCardRow[]> {
+  const { viewerId } = opts;
+  // The listing flags are fixed by the filter, so they are not read for every row.
+  const fixed = new Set<string>(['c.is_public', 'c.is_draft', 'c.is_deleted', ...(opts.operator ? [] : ['c.description'])]);
+  const columns = LIST_COLUMNS.filter((c) => !fixed.has(c));
+  let q = listedOnly(
+    ctx.db
+      .selectFrom('characters as c')
+      .select(columns)
+      .$if(!opts.operator, (b) =>
+        b.select((eb) =>
+          viewerId === null ? NO_SETTING.as('description') : eb.case().when('c.user_id', '=', viewerId).then(eb.ref('c.description')).else(NO_SETTING).end().as('description'),
+        ),
+      ),
+  );
   q = opts.sort === 'popular' ? q.orderBy('c.interaction_count', 'desc') : q;
-  return withCreatorsCountsAndMarks(ctx, await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute(), opts.viewerId);
+  const rows = (await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(opts.limit).execute()) as Array<Pick<ListedCardRow, ListColumn>>;
+  for (const r of rows) Object.assign(r, LISTED_FLAGS);
+  return withCreatorsCountsAndMarks(ctx, rows, viewerId);
 }
 
 /** A user's cards: all of them for the owner (drafts too), only listed ones for the public. */

@@ -289,8 +289,10 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     try {
       stream = openEventStream(reply, runs.options.keepAliveMs);
       stream.send('ready', started.ready);
-      // The run is not the response's: a client that goes away only stops listening.
-      stream.onClose(() => started.detach(listener));
+      // The run is not the response's: a client that goes away only stops listening. (Only what
+      // the callback needs stays with the open stream, not the start's records.)
+      const { detach } = started;
+      stream.onClose(() => detach(listener));
     } catch (err) {
       req.log.warn({ err }, 'chat stream could not be opened');
       started.detach(listener);

@@ -53,6 +53,10 @@ export interface TurnSettings {
   contextLimit: number;
 }
 
+function pick(a: number | undefined, b: number | null, c: number | null | undefined, range: typeof TEMPERATURE): number {
+  return normalizeRange(a ?? b ?? c ?? undefined, range);
+}
+
 /** The request's value when given, else the window's, else the user's, else the default. */
 export async function turnSettings(
   ctx: AppContext,
@@ -66,8 +70,6 @@ export async function turnSettings(
     const own = session.selected_model ? await modelGateway(ctx).findModel(session.selected_model) : undefined;
     model = own ?? (await userModel(ctx, settings));
   }
-  const pick = (a: number | undefined, b: number | null, c: number | null | undefined, range: typeof TEMPERATURE) =>
-    normalizeRange(a ?? b ?? c ?? undefined, range);
   return {
     model,
     temperature: pick(req.temperature, session.chat_temperature, settings?.chat_temperature, TEMPERATURE),

@@ -250,20 +250,31 @@ export const STORAGE_FULL_TEXT = '聊天记录存储空间已满，请删除不�
  */
 export async function checkStorage(trx: Transaction<DB>, dialect: 'sqlite' | 'postgres', p: { userId: number; sessionId: number | null; newMessages: number; newChars: number; limits: StorageLimits }): Promise<void> {
   await lockUser(trx, dialect, p.userId);
-  if (p.sessionId !== null && p.newMessages > 0) {
-    const r = (await windowMessagesQ.first(trx, p.sessionId))!;
-    if (Number(r.n) + p.newMessages > p.limits.messagesPerWindow) throw new ApiError(409, windowFullDetail(p.limits.messagesPerWindow), ErrorCode.CONFLICT);
-  }
-  const u = (await userCharsQ.first(trx, p.userId))!;
-  if (Number(u.n) + p.newChars > p.limits.chatCharsPerUser) throw new ApiError(409, STORAGE_FULL_TEXT, ErrorCode.CONFLICT);
+  const countWindow = p.sessionId !== null && p.newMessages > 0;
+  // Both counts in one statement when the window's is needed.
+  const r = countWindow ? (await storageQ.first(trx, p.sessionId!, p.userId))! : { messages: 0, chars: (await userCharsQ.first(trx, p.userId))!.n };
+  refuseOverStorage(r, p);
 }
 
-const windowMessagesQ = prepared((db, sessionId: number) => db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('session_id', '=', sessionId));
-const userCharsQ = prepared((db, userId: number) =>
-  db
+type StorageCheck = { newMessages: number; newChars: number; limits: StorageLimits };
+
+/** The storage rule on counts already taken: `messages` of the window (when it gets new ones), `chars` of the user. */
+function refuseOverStorage(counts: { messages: number | null; chars: number | null }, p: StorageCheck): void {
+  if (p.newMessages > 0 && Number(counts.messages) + p.newMessages > p.limits.messagesPerWindow) throw new ApiError(409, windowFullDetail(p.limits.messagesPerWindow), ErrorCode.CONFLICT);
+  if (Number(counts.chars) + p.newChars > p.limits.chatCharsPerUser) throw new ApiError(409, STORAGE_FULL_TEXT, ErrorCode.CONFLICT);
+}
+
+const userChars = (eb: ExpressionBuilder<DB, never>, userId: number) =>
+  eb
     .selectFrom('chat_sessions')
     .select(sql<number>`coalesce(sum(content_chars), 0)`.as('n'))
-    .where('user_id', '=', userId),
+    .where('user_id', '=', userId);
+const userCharsQ = prepared((db, userId: number) => db.selectNoFrom((eb) => [userChars(eb, userId).as('n')]));
+const storageQ = prepared((db, sessionId: number, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).as('messages'),
+    userChars(eb, userId).as('chars'),
+  ]),
 );
 
 // ---- messages ----
@@ -278,7 +289,7 @@ export interface NewMessage {
 }
 
 /** Stores a message under a change mark and time handed out by the caller. */
-async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: number, at: string): Promise<MessageRow> {
+async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: number, at: string, topFloor?: number | null): Promise<MessageRow> {
   let order = 1;
   let floor = 0;
   if (m.variantGroupId) {
@@ -287,8 +298,7 @@ async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: n
     floor = Number(r?.f ?? 0);
   } else if (m.role === 'assistant') {
     // A new message is the window's newest, so a new reply group takes the next floor.
-    const r = await topFloorQ.first(trx, sessionId);
-    floor = Number(r?.f ?? 0) + 1;
+    floor = Number((topFloor === undefined ? (await topFloorQ.first(trx, sessionId))?.f : topFloor) ?? 0) + 1;
   }
   // A new variant becomes active when its run ends; a new group is active at once.
   const row = (await insertMessageQ.first(trx, sessionId, m.role, m.content, m.status, m.variantGroupId ?? 0, order, m.variantGroupId ? 0 : 1, m.model ?? '', floor, seq, at))!;
@@ -548,12 +558,13 @@ export const liveRunsDetail = (max: number) => `同时生成的回复已达上�
 export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message: MessageRow; run: RunRow } | null> {
   return ctx.db.transaction().execute(async (trx) => {
     const now = isoNow();
-    if (p.userCap) {
+    if (p.userCap || p.storage) {
+      // The user's live replies and storage, counted in one statement with the user's row locked.
       await lockUser(trx, ctx.dialect, p.session.user_id);
-      const r = (await userLiveQ.first(trx, p.session.user_id, p.userCap.freshSince, p.session.id))!;
-      if (Number(r.n) >= p.userCap.max) throw new ApiError(429, liveRunsDetail(p.userCap.max), ErrorCode.RATE_LIMITED);
+      const c = (await startCountsQ.first(trx, p.session.id, p.session.user_id, p.userCap?.freshSince ?? now))!;
+      if (p.userCap && Number(c.live) >= p.userCap.max) throw new ApiError(429, liveRunsDetail(p.userCap.max), ErrorCode.RATE_LIMITED);
+      if (p.storage) refuseOverStorage(c, { newMessages: 1, newChars: 0, limits: p.storage });
     }
-    if (p.storage) await checkStorage(trx, ctx.dialect, { userId: p.session.user_id, sessionId: p.session.id, newMessages: 1, newChars: 0, limits: p.storage });
     const claimed = await claimQ.first(trx, p.session.id, p.model.id, now);
     if (!claimed) return null;
     const at = nextTime(claimed.last_message_at);
@@ -563,6 +574,7 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
       { role: 'assistant', content: '', status: 'streaming', variantGroupId: p.variantGroupId, model: p.model.id },
       claimed.change_seq,
       at,
+      claimed.top_floor,
     );
     const s = p.session;
     const run = (await insertRunQ.first(trx, s.id, s.user_id, s.char_id, message.id, p.model.id, p.model.upstream, p.model.provider, p.model.price, p.instanceId, now))!;
@@ -571,14 +583,19 @@ export async function beginRun(ctx: AppContext, p: RunStart): Promise<{ message:
   });
 }
 
-const userLiveQ = prepared((db, userId: number, freshSince: string, except: number) =>
-  db
-    .selectFrom('chat_sessions')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('stream_status', 'in', ACTIVE_STREAM)
-    .where('stream_heartbeat_at', '>=', freshSince)
-    .where('id', '!=', except),
+const startCountsQ = prepared((db, sessionId: number, userId: number, freshSince: string) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('chat_sessions')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('stream_status', 'in', ACTIVE_STREAM)
+      .where('stream_heartbeat_at', '>=', freshSince)
+      .where('id', '!=', sessionId)
+      .as('live'),
+    eb.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).as('messages'),
+    userChars(eb, userId).as('chars'),
+  ]),
 );
 const claimQ = prepared((db, id: number, model: string, now: string) =>
   db
@@ -586,7 +603,12 @@ const claimQ = prepared((db, id: number, model: string, now: string) =>
     .set((eb) => ({ stream_status: 'streaming', stream_error: '', stream_model: model, stream_heartbeat_at: now, change_seq: eb('change_seq', '+', 1) }))
     .where('id', '=', id)
     .where('stream_status', 'not in', ACTIVE_STREAM)
-    .returning(['change_seq', 'last_message_at']),
+    // The window's top floor comes with the claim: a new reply group takes the next one.
+    .returning((eb) => [
+      'change_seq',
+      'last_message_at',
+      eb.selectFrom('chat_messages').select((e) => e.fn.max('floor').as('f')).where('chat_messages.session_id', '=', id).as('top_floor'),
+    ]),
 );
 const insertRunQ = prepared(
   (db, session_id: number, user_id: number, char_id: number, message_id: number, model: string, upstream_model: string, provider: string, price: number, instance_id: string, now: string) =>

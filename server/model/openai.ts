@@ -262,6 +262,8 @@ export function createOpenAIProvider(opts: OpenAIProviderOptions): ModelProvider
     const late = setTimeout(() => res.destroy(), 1000);
     late.unref();
     res.once('end', () => clearTimeout(late));
+    // Nobody reads it any more: a connection lost now is only a connection lost.
+    res.on('error', () => clearTimeout(late));
     res.resume();
   }
 

@@ -86,8 +86,7 @@ export function createChatMessageRenderer(cb: ChatMessageRendererCallbacks) {
   const renderRichContent = (text: string) => NVChatRenderer.renderRichMessageContent(text);
 
   function fillBubble(bubble: HTMLElement, message: ChatMessage): void {
-    const markup = renderRichContent(getDisplayContent(message));
-    bubble.innerHTML = markup; // sanitised markup from the rich renderer only
+    bubble.replaceChildren(NVChatRenderer.renderRichMessageNodes(getDisplayContent(message))); // checked nodes of the rich renderer only
     bubble.classList.toggle('is-placeholder', !String(message.content ?? ''));
   }
 

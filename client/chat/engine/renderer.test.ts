@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findMarkupViolations, HOSTILE_MARKUP } from '../../testing/hostile-markup';
-import { NVChatRenderer, renderSubset, safeColor, safeLinkHref } from './renderer';
+import { NVChatRenderer, renderSubset, safeColor, safeLinkHref, safeNodes } from './renderer';
 
 const render = NVChatRenderer.renderRichMessageContent;
 const A = 'target="_blank" rel="noopener noreferrer nofollow"';
@@ -87,6 +87,39 @@ describe('safe values', () => {
   ])('colour %j -> %j', (v, out) => expect(safeColor(v)).toBe(out));
 });
 
+const markupOf = (nodes: Node) => {
+  const box = document.createElement('div');
+  box.append(nodes);
+  return box.innerHTML;
+};
+
+describe('the safety net on its own', () => {
+  it.each([
+    ['an unknown element becomes its text', '<img src=x onerror=alert(1)>a<xss>b</xss>', 'ab'],
+    ['a handler goes, the element stays', '<b onclick="alert(1)" id="i">b</b>', '<b>b</b>'],
+    ['a link keeps only what links may carry', '<a href="javascript:alert(1)" target="_top" rel="opener" style="color:red">a</a>', '<a>a</a>'],
+    ['a link the browser would still resolve is refused', '<a href=&quot;javascript:alert(1)&quot;>a</a><a href=" /p">b</a><a href="HTTPS://X.EXAMPLE">c</a>', '<a>a</a><a>b</a><a>c</a>'],
+    ['a link of ours passes whole', `<a href="/p" ${A} title="t">a</a>`, `<a href="/p" ${A} title="t">a</a>`],
+    ['colour and class are checked by value', '<span style="color:var(--x)" class="x">s</span><span style="color:red" class="msg-inline-blue">t</span>', '<span>s</span><span style="color:red" class="msg-inline-blue">t</span>'],
+    ['a cell keeps only its alignment', '<table><tbody><tr><td style="text-align:center;color:red">a</td><th style="text-align:right">b</th></tr></tbody></table>', '<table><tbody><tr><td>a</td><th style="text-align:right">b</th></tr></tbody></table>'],
+    ['a wrapper keeps only the table class', '<div class="msg-table-wrap">a</div><div class="x">b</div>', '<div class="msg-table-wrap">a</div><div>b</div>'],
+    ['comments go', '<!-- c --><p>x<!--d--></p>', '<p>x</p>'],
+    ['foreign elements become text', '<svg><a href="/x">s</a></svg><math><mi>m</mi></math>', 'sm'],
+    ['font is for the subset only', '<font color="red">f</font>', 'f'],
+    ['template content never shows', '<template><b>x</b></template>y', 'y'],
+    ['stray table parts parse as inside the bubble', '<tr><td>a</td></tr>', 'a'],
+  ])('%s', (_, markup, out) => expect(markupOf(safeNodes(markup))).toBe(out));
+
+  it.each([
+    ['paragraphs and lines', 'one\ntwo\n\nthree'],
+    ['escaped characters', 'a & b < c > d "e" \'f\''],
+    ['spaces kept inside lines', '  前面有空格  \n\u3000全角\t制表'],
+    ['text that looks like escapes', '&amp;amp; &lt;b&gt; &#39;'],
+  ])('plain text gives what the parser would: %s', (_, text) => {
+    expect(render(text)).toBe(markupOf(safeNodes(renderSubset(text))));
+  });
+});
+
 describe('hostile markup', () => {
   it('the corpus is large enough to mean something', () => expect(HOSTILE_MARKUP.length).toBeGreaterThanOrEqual(100));
 
@@ -97,6 +130,10 @@ describe('hostile markup', () => {
       expect(findMarkupViolations(tpl.content)).toEqual([]);
       expect(markup).not.toMatch(/\uE000|\uE001/);
     }
+    // The net alone holds too, over the raw text.
+    const box = document.createElement('div');
+    box.append(safeNodes(text));
+    expect(findMarkupViolations(box)).toEqual([]);
   });
 
   it('the checker itself sees what it must refuse', () => {

@@ -1,17 +1,18 @@
 /**
  * Rich message text: a light markdown-like syntax plus a small safe subset of markup,
- * turned into display markup. The subset is this file's own code; DOMPurify with an
- * explicit allow-list runs over the result as the last line of defence.
+ * turned into display markup. The subset is this file's own code; an explicit allow-list
+ * then runs over the parsed nodes themselves as the last line of defence, and those very
+ * nodes are what the chat inserts.
  *
  * Exports:
- *   NVChatRenderer   renderRichMessageContent(text) -> markup ('' for blank text)
- *   renderSubset(text) -> the same markup before the safety net (tests check it holds alone)
- *   activeSafetyNet() -> 'dompurify' | 'allow-list'   which net this DOM runs
+ *   NVChatRenderer   renderRichMessageNodes(text) -> DocumentFragment (empty for blank text)
+ *                    renderRichMessageContent(text) -> the same as markup ('' for blank text)
+ *   renderSubset(text) -> the markup before the safety net (tests check it holds alone)
+ *   safeNodes(markup) -> DocumentFragment   any markup through the net alone
  *   safeLinkHref(value) -> href or ''       http(s), mailto:, tel:, "/" paths and "#" targets only
  *   safeColor(value) -> normalised colour or ''
  *   RICH_ALLOWED_TAGS, RICH_BLOCK_TAGS
  */
-import DOMPurify from 'dompurify';
 import { esc, safeUrl } from '../../core/dom';
 import './rich-text.css';
 
@@ -33,12 +34,29 @@ const MARKER = /\uE000NVR(\d+)\uE001/g;
 const BLOCK_MARKER_LINE = /^\uE000NVR(\d+)\uE001$/;
 const MARKER_FORMS = /\uE000NV[RI]\d+\uE001|@@NV_?(?:INLINE|RENDER)_?\d+@@/gi;
 const marker = (n: number) => `\uE000NVR${n}\uE001`;
+/** Removes every marker form; most text has none, so the pattern runs only where one may be. */
+const dropMarkerForms = (s: string) => (s.includes('\uE000') || s.includes('@@') ? s.replace(MARKER_FORMS, '') : s);
 
 // ---- safe values ----
 
+/** Caches a pure check of short strings; the cache starts over when full, so it stays small. */
+function remembered(check: (value: string) => string, limit = 256): (value: unknown) => string {
+  const seen = new Map<string, string>();
+  return (value) => {
+    const key = String(value ?? '');
+    let out = seen.get(key);
+    if (out === undefined) {
+      if (seen.size >= limit) seen.clear();
+      out = check(key);
+      if (key.length <= 200) seen.set(key, out);
+    }
+    return out;
+  };
+}
+
 /** Link targets: http(s) in resolved form, mail and phone links, "/" paths and "#" anchors as given. */
-export function safeLinkHref(value: unknown): string {
-  const raw = String(value ?? '').trim();
+export const safeLinkHref = remembered((value) => {
+  const raw = value.trim();
   if (/^(?:mailto|tel):[^\s<>"'\\]+$/i.test(raw)) return raw;
   const s = safeUrl(raw);
   if (!s) return '';
@@ -51,15 +69,15 @@ export function safeLinkHref(value: unknown): string {
     return '';
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
-}
+});
 
 const COLOR_SHAPE = /^(?:#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})|[a-z]{3,30}|(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([0-9a-z.,%\s/+-]{1,80}\))$/i;
 const COLOR_FUNCTION_TRICKS = /(?:var|env|attr|url|expression|calc)\s*\(|\\|[;{}<>"']/i;
 let colorProbe: HTMLElement | null = null;
 
 /** A colour the styling language accepts, in its normalised form; nothing that can reach out. */
-export function safeColor(value: unknown): string {
-  const s = String(value ?? '').trim();
+export const safeColor = remembered((value) => {
+  const s = value.trim();
   if (!s || COLOR_FUNCTION_TRICKS.test(s) || !COLOR_SHAPE.test(s)) return '';
   colorProbe ??= document.createElement('span');
   colorProbe.style.color = '';
@@ -67,7 +85,7 @@ export function safeColor(value: unknown): string {
   const out = colorProbe.style.color.trim();
   if (!out || COLOR_FUNCTION_TRICKS.test(out) || !COLOR_SHAPE.test(out)) return '';
   return out;
-}
+});
 
 // ---- step 1: entity forms and markers ----
 
@@ -81,6 +99,7 @@ const GT_FORM = new RegExp(`&gt${SEMI}`, 'g');
 const AMP_FORM = new RegExp(`&amp${SEMI}`, 'g');
 
 function decodeEntityForms(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replace(QUOTE_FORMS, '"')
     .replace(APOS_FORMS, "'")
@@ -100,11 +119,14 @@ interface Piece {
   text: string;
 }
 
+const nonceBits = new Uint32Array(2);
 function randomNonce(): string {
-  const b = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  globalThis.crypto.getRandomValues(nonceBits);
+  return nonceBits[0].toString(16).padStart(8, '0') + nonceBits[1].toString(16).padStart(8, '0');
 }
+/** Our marker under its one-time name: the name, then the piece number. */
+const OWN_MARKER = /\uE002([0-9a-f]{16})(\d+)\uE003/g;
+let markupBox: HTMLTemplateElement | null = null;
 
 class Render {
   pieces: Piece[] = [];
@@ -119,7 +141,7 @@ class Render {
    * close the quotes around it.
    */
   plain(s: string): string {
-    return s.replace(MARKER, (_, n) => this.pieces[Number(n)]?.text ?? '').replace(MARKER_FORMS, '');
+    return dropMarkerForms(s.replace(MARKER, (_, n) => this.pieces[Number(n)]?.text ?? ''));
   }
 
   /** Puts protected markup back (pieces may hold markers of earlier pieces), then drops strays. */
@@ -129,7 +151,17 @@ class Render {
       if (next === s) break;
       s = next;
     }
-    return s.replace(MARKER_FORMS, '');
+    return dropMarkerForms(s);
+  }
+
+  /** Fenced and inline code, protected before anything else can read into it. */
+  code(text: string): string {
+    text = text.replace(/```([A-Za-z0-9_-]*)\n?([\s\S]*?)```/g, (_, lang: string, code: string) => {
+      const cls = lang ? ` class="language-${esc(lang)}"` : '';
+      const body = code.replace(/\n$/, '');
+      return `\n${this.protect(`<pre><code${cls}>${esc(body)}</code></pre>`, true, body)}\n`;
+    });
+    return text.replace(/`([^`\n]+)`/g, (_, code: string) => this.protect(`<code>${esc(code)}</code>`, false, code));
   }
 
   // ---- markup pass ----
@@ -138,10 +170,12 @@ class Render {
     // Our markers travel through the parser under a one-time name, so a marker typed as
     // numeric entities (which the parser decodes) cannot pose as one of ours.
     const nonce = randomNonce();
-    const own = new RegExp(`\uE002${nonce}(\\d+)\uE003`, 'g');
-    const clean = (s: string) => s.replace(MARKER_FORMS, '').replace(own, (_, n) => marker(Number(n)));
+    const clean = (s: string) => {
+      s = dropMarkerForms(s);
+      return s.includes('\uE002') ? s.replace(OWN_MARKER, (m, name: string, n: string) => (name === nonce ? marker(Number(n)) : m)) : s;
+    };
     const attr = (s: string | null) => this.plain(clean(s ?? ''));
-    const tpl = document.createElement('template');
+    const tpl = (markupBox ??= document.createElement('template'));
     // A "<" that starts no well-formed tag ("a<b", "a<b 且 b>c", a tag the model cut off) is text:
     // left to the parser it would swallow or restyle everything after it.
     const unopened = text.replace(NOT_A_TAG, '&lt;');
@@ -154,6 +188,7 @@ class Render {
         out += this.protect(this.sanitizeElement(elem, clean, attr), isHtml(elem) && BLOCK.has(elem.localName), this.plain(textOf(elem, clean)));
       }
     }
+    tpl.content.replaceChildren();
     return out;
   }
 
@@ -182,8 +217,13 @@ class Render {
 
   inline(line: string): string {
     let s = esc(line);
+    if (s.includes('](')) s = this.links(s);
+    return this.restore(emphasis(s));
+  }
+
+  links(s: string): string {
     s = s.replace(/\[([^\]\n]*)\]\(\)/g, (_, label: string) => this.protect(`<span class="msg-inline-blue">${emphasis(unquote(label))}</span>`, false, unescape(label)));
-    s = s.replace(/\[([^\]\n]+)\]\(([^\s()]+)(?:\s+&quot;(.*?)&quot;)?\)/g, (_, label: string, address: string, title?: string) => {
+    return s.replace(/\[([^\]\n]+)\]\(([^\s()]+)(?:\s+&quot;(.*?)&quot;)?\)/g, (_, label: string, address: string, title?: string) => {
       const body = emphasis(unquote(label));
       const href = safeLinkHref(this.plain(unescape(address)));
       if (!href) return body;
@@ -191,7 +231,6 @@ class Render {
       // Protected so that emphasis never reaches into the address.
       return this.protect(`<a href="${esc(href)}"${LINK_TARGET}${t}>${body}</a>`, false, unescape(label));
     });
-    return this.restore(emphasis(s));
   }
 
   // ---- line pass ----
@@ -329,29 +368,26 @@ function unquote(s: string): string {
   return s.replace(/&quot;/g, '"').replace(/&#39;/g, "'");
 }
 
+// Each pass runs only where its mark appears; the passes themselves add none.
 function emphasis(s: string): string {
-  return s
-    .replace(/\*\*\*(.+?)\*\*\*/g, '<strong><em>$1</em></strong>')
-    .replace(/___(.+?)___/g, '<strong><em>$1</em></strong>')
-    .replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>')
-    .replace(/__(.+?)__/g, '<strong>$1</strong>')
-    .replace(/~~(.+?)~~/g, '<del>$1</del>')
-    .replace(/\*(.+?)\*/g, '<em>$1</em>')
-    .replace(/_(.+?)_/g, '<em>$1</em>');
+  const star = s.includes('*');
+  const under = s.includes('_');
+  if (star) s = s.replace(/\*\*\*(.+?)\*\*\*/g, '<strong><em>$1</em></strong>');
+  if (under) s = s.replace(/___(.+?)___/g, '<strong><em>$1</em></strong>');
+  if (star) s = s.replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>');
+  if (under) s = s.replace(/__(.+?)__/g, '<strong>$1</strong>');
+  if (s.includes('~~')) s = s.replace(/~~(.+?)~~/g, '<del>$1</del>');
+  if (star) s = s.replace(/\*(.+?)\*/g, '<em>$1</em>');
+  if (under) s = s.replace(/_(.+?)_/g, '<em>$1</em>');
+  return s;
 }
 
 export function renderSubset(input: unknown): string {
-  let text = decodeEntityForms(String(input ?? ''))
-    .replace(MARKER_FORMS, '')
-    .replace(/\r\n?/g, '\n');
+  let text = dropMarkerForms(decodeEntityForms(String(input ?? '')));
+  if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
   if (!text.trim()) return '';
   const r = new Render();
-  text = text.replace(/```([A-Za-z0-9_-]*)\n?([\s\S]*?)```/g, (_, lang: string, code: string) => {
-    const cls = lang ? ` class="language-${esc(lang)}"` : '';
-    const body = code.replace(/\n$/, '');
-    return `\n${r.protect(`<pre><code${cls}>${esc(body)}</code></pre>`, true, body)}\n`;
-  });
-  text = text.replace(/`([^`\n]+)`/g, (_, code: string) => r.protect(`<code>${esc(code)}</code>`, false, code));
+  if (text.includes('`')) text = r.code(text);
   // Plain text parses to itself; only markup or entities need the parser.
   if (/[<&]/.test(text)) text = r.markupPass(text);
   return r.lines(text);
@@ -359,14 +395,14 @@ export function renderSubset(input: unknown): string {
 
 // ---- the safety net ----
 
-const NET_TAGS = [...RICH_ALLOWED_TAGS.filter((t) => t !== 'font'), 'div'];
-const NET_ATTRS = ['href', 'target', 'rel', 'title', 'style', 'class'];
+const NET_TAGS = new Set<string>([...RICH_ALLOWED_TAGS.filter((t) => t !== 'font'), 'div']);
 
 /** Which attribute values each element may carry in the output. */
 function attributeAllowed(tag: string, name: string, value: string): boolean {
   switch (name) {
     case 'href':
-      return tag === 'a' && safeLinkHref(value) !== '';
+      // Only in the form the subset writes: a value the browser would still have to resolve is refused.
+      return tag === 'a' && value !== '' && safeLinkHref(value) === value;
     case 'target':
       return tag === 'a' && value === '_blank';
     case 'rel':
@@ -383,73 +419,87 @@ function attributeAllowed(tag: string, name: string, value: string): boolean {
   }
 }
 
-type Net = (markup: string) => string;
-
-function createPurifyNet(): Net | null {
-  if (typeof window === 'undefined') return null;
-  const purifier = DOMPurify(window);
-  if (!purifier.isSupported) return null;
-  purifier.addHook('uponSanitizeAttribute', (node, data) => {
-    if (!attributeAllowed((node as Element).localName, data.attrName, data.attrValue)) data.keepAttr = false;
-  });
-  // The address pattern applies to every attribute not listed as free of addresses, so `target`
-  // and `rel` must be listed or they are dropped; the hook above checks their values.
-  const config = {
-    ALLOWED_TAGS: NET_TAGS,
-    ALLOWED_ATTR: NET_ATTRS,
-    ADD_URI_SAFE_ATTR: ['target', 'rel'],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOWED_URI_REGEXP: /^(?:https?:\/\/|mailto:|tel:|\/|#)/i,
-  };
-  return (markup) => purifier.sanitize(markup, config) as string;
-}
-
 /**
- * The same allow-list walked by hand, for DOM implementations where DOMPurify does not
- * work (it checks itself on a sample first).
+ * The allow-list walked over the very nodes that will be shown: an element outside it
+ * becomes its text, an attribute outside it goes, anything but elements and text goes.
+ * Nothing is serialised and parsed again afterwards, so what passed here is what the page gets.
  */
-function allowListNet(markup: string): string {
-  const tpl = document.createElement('template');
-  tpl.innerHTML = markup;
-  const walk = (parent: Node) => {
-    for (const node of Array.from(parent.childNodes)) {
-      if (node.nodeType === Node.TEXT_NODE) continue;
-      if (node.nodeType !== Node.ELEMENT_NODE) {
-        node.remove();
-        continue;
-      }
+function applyNet(parent: Node): void {
+  for (let node = parent.firstChild; node; ) {
+    const next = node.nextSibling;
+    if (node.nodeType === Node.ELEMENT_NODE) {
       const elem = node as Element;
-      if (!isHtml(elem) || !NET_TAGS.includes(elem.localName)) {
-        elem.replaceWith(document.createTextNode(elem.textContent ?? ''));
-        continue;
+      if (!isHtml(elem) || !NET_TAGS.has(elem.localName)) {
+        elem.replaceWith(elem.ownerDocument.createTextNode(elem.textContent ?? ''));
+      } else {
+        if (elem.hasAttributes()) {
+          const attrs = elem.attributes;
+          for (let i = attrs.length - 1; i >= 0; i--) {
+            const a = attrs[i];
+            if (!attributeAllowed(elem.localName, a.name, a.value)) elem.removeAttribute(a.name);
+          }
+        }
+        applyNet(elem);
       }
-      for (const a of Array.from(elem.attributes)) if (!attributeAllowed(elem.localName, a.name, a.value)) elem.removeAttribute(a.name);
-      walk(elem);
+    } else if (node.nodeType !== Node.TEXT_NODE) {
+      node.remove();
     }
-  };
-  walk(tpl.content);
-  return tpl.innerHTML;
-}
-
-let net: Net | null = null;
-function pickNet(): Net {
-  if (!net) {
-    const purify = createPurifyNet();
-    // No event handler in the sample: the page's script policy reports one even in a parsed copy.
-    const sample = '<p>a</p><p>b<script>1</script><iframe src="x"></iframe><span title="t">c</span></p>';
-    net = purify && purify(sample) === '<p>a</p><p>b<span>c</span></p>' ? purify : allowListNet;
+    node = next;
   }
-  return net;
 }
 
-export function activeSafetyNet(): 'dompurify' | 'allow-list' {
-  return pickNet() === allowListNet ? 'allow-list' : 'dompurify';
+// Markup is parsed as the children of a <div> (as it would be inside the bubble) in a
+// document of its own with no window: nothing in it loads or runs while the net works.
+let parseBox: HTMLElement | null = null;
+function parseInert(markup: string): HTMLElement {
+  parseBox ??= document.implementation.createHTMLDocument('').createElement('div');
+  parseBox.innerHTML = markup;
+  return parseBox;
+}
+
+/** Any markup through the net, as nodes of this document that may be inserted as they are. */
+export function safeNodes(markup: string, out = document.createDocumentFragment()): DocumentFragment {
+  const box = parseInert(markup);
+  applyNet(box);
+  while (box.firstChild) out.appendChild(box.firstChild);
+  return out;
+}
+
+// Paragraphs of bare text, as the line pass writes them: the text between our own <p> and
+// <br> holds no markup and only the escapes it added, so it goes straight into text nodes.
+const TEXT_RUN = '(?:[^<&\\r\\0]|&(?:amp|lt|gt|quot|#39);)*';
+const PLAIN_PARAGRAPHS = new RegExp(`^(?:<p>${TEXT_RUN}(?:<br>${TEXT_RUN})*</p>)+$`);
+
+function appendParagraphs(out: DocumentFragment, markup: string): void {
+  for (const para of markup.slice(3, -4).split('</p><p>')) {
+    const p = document.createElement('p');
+    para.split('<br>').forEach((line, i) => {
+      if (i) p.append(document.createElement('br'));
+      if (line) p.append(unescape(line));
+    });
+    out.append(p);
+  }
+}
+
+/** One message as checked nodes of this document, ready to insert; empty for blank text. */
+function renderNodes(text: unknown): DocumentFragment {
+  const out = document.createDocumentFragment();
+  const markup = renderSubset(text);
+  if (!markup) return out;
+  if (PLAIN_PARAGRAPHS.test(markup)) {
+    appendParagraphs(out, markup);
+    return out;
+  }
+  return safeNodes(markup, out);
 }
 
 export const NVChatRenderer = {
+  /** The rendered message as nodes: what the chat inserts, parsed once. */
+  renderRichMessageNodes: renderNodes,
+  /** The same render as markup, for places that need a string. */
   renderRichMessageContent(text: unknown): string {
-    const markup = renderSubset(text);
-    return markup ? pickNet()(markup) : '';
+    const box = document.createElement('div');
+    box.append(renderNodes(text));
+    return box.innerHTML;
   },
 };
