@@ -12,8 +12,12 @@ export const MIRROR_DB_VERSION = 1;
 
 type Table = 'sessions' | 'messages' | 'streams' | 'meta';
 const TABLES: Table[] = ['sessions', 'messages', 'streams', 'meta'];
-/** The meta row every message write stamps; see `known`. */
-const VERSION_KEY = 'messagesVersion';
+/**
+ * The row of the messages table every message write stamps; see `known`. An array key, which
+ * no message id can be, so the row lives beside the messages (the session index skips it,
+ * having no `session_id`) and message writes keep to their own table.
+ */
+const VERSION_KEY = ['messagesVersion'];
 /** How many windows' stored texts a page keeps in memory. */
 const KNOWN_WINDOWS = 8;
 
@@ -191,12 +195,12 @@ export function createIndexedChatMirror(options: MirrorOptions = {}): ChatMirror
 
   /** A read-write transaction over the messages that checks and renews the version stamp first. */
   function writeMessages(body: (tx: Tx) => Promise<unknown>): Promise<void> {
-    return write(['messages', 'meta'], async (tx) => {
-      const meta = tx.objectStore('meta');
-      const row = (await meta.get(VERSION_KEY)) as Rec | undefined;
-      if (!lastStamp || !isRecord(row) || row.value !== lastStamp) known.clear();
+    return write('messages', async (tx) => {
+      const messages = tx.objectStore('messages');
+      const row = (await messages.get(VERSION_KEY)) as Rec | undefined;
+      if (!lastStamp || !isRecord(row) || row.stamp !== lastStamp) known.clear();
       lastStamp = `${pageMark}-${++stamps}`;
-      await Promise.all([meta.put({ key: VERSION_KEY, value: lastStamp }), body(tx)]);
+      await Promise.all([messages.put({ id: VERSION_KEY, stamp: lastStamp }), body(tx)]);
     });
   }
 

@@ -241,7 +241,7 @@ describe('mirror ordering', () => {
   it('writes only the messages that changed once the window is known', async () => {
     const store = storeWith(memoryDriver());
     const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
-    const messagePuts = () => puts.mock.contexts.filter((s) => (s as IDBObjectStore).name === 'messages').length;
+    const messagePuts = () => puts.mock.calls.filter(([record]) => (record as Rec).session_id !== undefined).length;
     const list = window();
     store.saveMessages('s1', list);
     await settled(store.mirror);

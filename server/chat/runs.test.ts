@@ -83,6 +83,8 @@ describe('reply runs through the event stream', () => {
     const run = await t.ctx.db.selectFrom('chat_runs').selectAll().where('session_id', '=', sid).executeTakeFirstOrThrow();
     expect(run).toMatchObject({ model: 'fast', upstream_model: 'ok', status: 'complete', price: 2, prompt_tokens: 11, completion_tokens: 5, settled_at: expect.any(String) });
     expect((await api('GET', `/sessions/${sid}`)).body).toMatchObject({ unread_count: 1, message_count: 2, stream_status: 'idle' });
+    // The page answers' total counts the reply too.
+    expect((await api('GET', `/messages/${sid}?window=latest&limit=100`)).body).toMatchObject({ total: 2 });
     expect(await popularity()).toBe(countBefore + 1);
     const sent = up.requests.at(-1)!;
     // The window's reply length (the default, short) bounds what the model may write.

@@ -288,7 +288,7 @@ export interface NewMessage {
   model?: string;
 }
 
-/** Stores a message under a change mark and time handed out by the caller. */
+/** Stores a message under a change mark and time handed out by the caller, who also counts it (`countStored`). */
 async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: number, at: string, topFloor?: number | null): Promise<MessageRow> {
   let order = 1;
   let floor = 0;
@@ -302,7 +302,6 @@ async function insertMessageAt(trx: Db, sessionId: number, m: NewMessage, seq: n
   }
   // A new variant becomes active when its run ends; a new group is active at once.
   const row = (await insertMessageQ.first(trx, sessionId, m.role, m.content, m.status, m.variantGroupId ?? 0, order, m.variantGroupId ? 0 : 1, m.model ?? '', floor, seq, at))!;
-  await countStored(trx, sessionId, 1);
   if (!m.variantGroupId) {
     await ownGroupQ.execute(trx, row.id);
     row.variant_group_id = row.id;
@@ -329,7 +328,9 @@ const ownGroupQ = prepared((db, id: number) => db.updateTable('chat_messages').s
 
 export async function insertMessage(trx: Db, sessionId: number, m: NewMessage): Promise<MessageRow> {
   const { seq, at } = await bump(trx, sessionId, true);
-  return insertMessageAt(trx, sessionId, m, seq, at);
+  const row = await insertMessageAt(trx, sessionId, m, seq, at);
+  await countStored(trx, sessionId, 1);
+  return row;
 }
 
 /** A reply being written keeps its text in checkpoint rows until its final save: read it back here. */
@@ -617,8 +618,12 @@ const insertRunQ = prepared(
       .values({ session_id, user_id, char_id, message_id, model, upstream_model, provider, status: 'streaming', price, instance_id, started_at: now, finished_at: null, settled_at: null })
       .returningAll(),
 );
+// The window now holds the run, and one more stored message (`countStored`, folded into this update).
 const runHoldsQ = prepared((db, id: number, messageId: number, runId: number, at: string) =>
-  db.updateTable('chat_sessions').set({ stream_message_id: messageId, stream_run_id: runId, last_message_at: at, updated_at: at }).where('id', '=', id),
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ stream_message_id: messageId, stream_run_id: runId, last_message_at: at, updated_at: at, message_rows: eb('message_rows', '+', 1) }))
+    .where('id', '=', id),
 );
 
 export interface Checkpoint {

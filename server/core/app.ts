@@ -62,7 +62,7 @@ export async function createCoreApp(config: Config, opts: CoreOptions = {}): Pro
 
   const database =
     opts.database ??
-    openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') });
+    openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, workers: config.workers, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') });
   await migrateToLatest(database.db, database.dialect);
 
   const ctx: AppContext = {

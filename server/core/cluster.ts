@@ -44,6 +44,7 @@ export function superviseWorkers(opts: SuperviseOptions): Supervisor {
   const workers = new Map<number, Worker>();
   const pause = new Map<number, number>();
   let stopping = false;
+  let sent: NodeJS.Signals | null = null;
   let everListened = false;
   let failedExits = 0;
   let allGone: (() => void) | null = null;
@@ -69,7 +70,8 @@ export function superviseWorkers(opts: SuperviseOptions): Supervisor {
     w.on('exit', (code, signal) => {
       workers.delete(slot);
       if (stopping) {
-        if (code !== 0) failedExits++;
+        // One still starting has no handler yet and ends by the signal itself, with nothing to save.
+        if (code !== 0 && signal !== sent) failedExits++;
         if (!workers.size) allGone?.();
         return;
       }
@@ -94,6 +96,7 @@ export function superviseWorkers(opts: SuperviseOptions): Supervisor {
     listening,
     stop(signal) {
       stopping = true;
+      sent = signal;
       if (!workers.size) return Promise.resolve(failedExits ? 1 : 0);
       return new Promise<number>((resolve) => {
         const force = setTimeout(() => {

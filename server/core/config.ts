@@ -110,7 +110,9 @@ export interface WalletConfig {
 type Env = Record<string, string | undefined>;
 
 const QUOTA_RAW = 500000;
-const DEFAULT_WORKERS = 1;
+// Four processes took most of the start-up delay of a burst of chats off one process; more contend for the
+// embedded database's write lock (docs/operations.md, Workers).
+const DEFAULT_WORKERS = Math.min(4, availableParallelism());
 const FRAGMENT_RAW = 1000;
 
 /** `id:fragments:quota` entries, comma-separated. */

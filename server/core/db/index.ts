@@ -21,11 +21,15 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** SQLite file name inside the data dir, or ":memory:". */
   sqliteFile?: string;
+  /** Server processes on this database (workers): they share one instance's PostgreSQL connections. */
+  workers?: number;
   /** Told when PostgreSQL drops an idle connection (a restart, say); the pool reconnects by itself. */
   onConnectionError?: (err: Error) => void;
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+/** PostgreSQL connections one instance opens, split among its workers. */
+const PG_CONNECTIONS = 10;
 
 // The query builder prepares every query afresh; preparing costs more than most of our queries
 // take to run, so keep recent statements by their SQL text.
@@ -109,7 +113,7 @@ class LockWaitingDialect extends SqliteDialect {
 
 export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//i.test(opts.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: Math.max(2, Math.ceil(PG_CONNECTIONS / (opts.workers ?? 1))) });
     // Without a listener an idle connection's error would end the process.
     pool.on('error', (err) => opts.onConnectionError?.(err));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
