@@ -15,8 +15,9 @@ const CARD = { id: 1, name: '林雾' };
 const windows = new Map<string, Msg[]>();
 const held: Array<() => void> = [];
 let holdLatest = false;
-/** A round trip's delay, as on a phone network (the first-visit figures only). */
+/** A round trip's delay, as on a phone network (the first-visit and round-trip figures only). */
 let latencyMs = 0;
+let recordAnsweredAt = 0;
 
 
 globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
@@ -24,6 +25,7 @@ globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => 
   const method = (init.method ?? 'GET').toUpperCase();
   const parts = url.pathname.split('/').filter(Boolean);
   if (latencyMs) await new Promise((r) => setTimeout(r, latencyMs));
+  if (parts[0] === 'sessions') recordAnsweredAt = performance.now();
   if (parts[0] === 'sessions') return json({ id: Number(parts[1]), char_id: 1, title: '林雾 的对话', can_continue: true, stream_display_enabled: 1 });
   if (parts[0] === 'settings') return json({});
   if (parts[0] === 'messages' && parts[2] === 'stream-state') return json({ session_id: parts[1], stream_status: 'idle' });
@@ -136,6 +138,35 @@ async function runOpenBench(bigCount: number, smallCount: number, rounds: number
 }
 
 /**
+ * Opening a window the device holds whole over 40 ms round trips: milliseconds from openChat
+ * to its messages in the page, and to the backend's window record answering.
+ */
+async function runRoundTripBench(rounds: number) {
+  await seed(80, 5000);
+  await seed(81, 1);
+  const drawn: number[] = [];
+  const answered: number[] = [];
+  latencyMs = 40;
+  for (let i = 0; i < rounds; i++) {
+    await chat.openChat({ id: 81, char_id: 1 });
+    const area = document.getElementById('chatMessages')!;
+    const start = performance.now();
+    let paintedAt = 0;
+    const obs = new MutationObserver(() => {
+      if (!paintedAt && area.querySelector('[data-msg-id="8004999"]')) paintedAt = performance.now();
+    });
+    obs.observe(area, { childList: true });
+    await chat.openChat({ id: 80, char_id: 1 });
+    obs.disconnect();
+    drawn.push(paintedAt - start);
+    answered.push(recordAnsweredAt - start);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  latencyMs = 0;
+  return { drawn: median(drawn), answered: median(answered) };
+}
+
+/**
  * A first visit (nothing on the device): milliseconds from openChat to the backend's page being in
  * the list, and to the list being shown once its first paint settled.
  */
@@ -169,11 +200,16 @@ async function runFirstVisitBench(rounds: number) {
   return { inPage: median(runs.map((r) => r.inPage)), shown: median(runs.map((r) => r.shown)) };
 }
 
-/** "首条" in a 5,000-message window opened fresh: the whole jump, its busy time and its longest task. */
-async function runFirstJumpBench() {
-  const sid = 70;
-  windows.set(String(sid), history(5000, sid));
+/**
+ * "首条" in a 5,000-message window: the whole jump, its busy time and its longest task. Opened
+ * fresh, the jump loads 30 older pages; held whole on the device, it draws what is loaded.
+ */
+async function runFirstJumpBench(heldWhole = false) {
+  const sid = heldWhole ? 71 : 70;
+  if (heldWhole) await seed(sid, 5000);
+  else windows.set(String(sid), history(5000, sid));
   await chat.openChat({ id: sid, char_id: 1 });
+  await chat.drawnAbove();
   await new Promise((r) => setTimeout(r, 400));
   let longest = 0;
   let busy = 0;
@@ -269,4 +305,4 @@ async function runStreamBench(big: number, small: number, deltas: number) {
   return { baseline, large };
 }
 
-(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runStreamBench, runFirstVisitBench, runFirstJumpBench };
+(window as unknown as { ChatClientBench: unknown }).ChatClientBench = { runOpenBench, runRoundTripBench, runStreamBench, runFirstVisitBench, runFirstJumpBench };

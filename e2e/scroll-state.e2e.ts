@@ -74,6 +74,44 @@ test('a window left in the middle reopens at the same message, after another win
   await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 80)).toBe(true);
 });
 
+test('a long window read to its end reopens from the device copy at its latest message before the backend answers, and stays there as the rest is drawn above', async ({ page, user, chatServer }) => {
+  const cards = await apiCall<Array<{ id: number }>>(chatServer, user.token, '/characters');
+  const a = await longWindow(chatServer, user.token, cards[0].id, 70);
+  const b = await longWindow(chatServer, user.token, cards[0].id, 3);
+  await page.context().addInitScript((t) => localStorage.setItem('nv_token', t), user.token);
+  await page.goto('/');
+  const area = page.locator('#chatMessages');
+  const atBottom = () => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 80);
+  await openFromHistory(page, a);
+  // the whole window onto the device: to the first message and back down
+  await page.locator('.chat-nav-fab-btn').click();
+  await page.locator('.chat-nav-item', { hasText: '首条' }).click();
+  await expect(area.locator('.msg-user').first()).toContainText('第1条消息');
+  await page.locator('.chat-nav-fab-btn').click();
+  await page.locator('.chat-nav-item', { hasText: '底部' }).click();
+  await expect.poll(atBottom).toBe(true);
+  await page.locator('#chatBackBtn').click();
+  await openFromHistory(page, b);
+  await page.locator('#chatBackBtn').click();
+
+  // The backend's record and page of this window are held back until the device copy is on screen.
+  let release!: () => void;
+  const held = new Promise<void>((go) => (release = go));
+  const backendOf = (url: URL) => url.pathname.endsWith(`/sessions/${a}`) || (url.pathname.endsWith(`/messages/${a}`) && url.searchParams.has('window'));
+  await page.route(backendOf, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openFromHistory(page, a);
+  await expect(area.locator('.msg-user').last()).toContainText('第70条消息');
+  await expect(area.locator('[data-msg-id]')).toHaveCount(60);
+  await expect.poll(atBottom).toBe(true);
+  release();
+  await page.waitForTimeout(400);
+  expect(await atBottom()).toBe(true);
+  await expect(area.locator('[data-msg-id]')).toHaveCount(60);
+});
+
 test('a message sent while scrolled up stays in view while its reply streams, until the reader scrolls', async ({ page, user, chatServer }) => {
   const cards = await apiCall<Array<{ id: number }>>(chatServer, user.token, '/characters');
   const a = await longWindow(chatServer, user.token, cards[1].id, 20);

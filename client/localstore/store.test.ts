@@ -404,6 +404,18 @@ describe('records', () => {
     expect(mirrorReads).toHaveBeenCalledTimes(1);
   });
 
+  it('reads a list again after another page changed it, though it keeps what it parsed', async () => {
+    const driver = memoryDriver();
+    const store = storeWith(driver, null);
+    const otherTab = storeWith(driver, null);
+    store.saveMessages('s', [message('a', '1'), message('b', '2')]);
+    const first = store.getMessages('s');
+    expect(store.getMessages('s')[1]).toBe(first[1]);
+    otherTab.upsertMessage('s', message('b', '2', { content: 'edited elsewhere' }));
+    expect(store.getMessages('s').map((m) => m.content)).toEqual(['', 'edited elsewhere']);
+    expect((await store.getCacheSnapshot('s')).messages.map((m) => m.content)).toEqual(['', 'edited elsewhere']);
+  });
+
   it('clears every chat key and the mirror, keeping backgrounds unless told otherwise', async () => {
     const driver = memoryDriver();
     const store = storeWith(driver);

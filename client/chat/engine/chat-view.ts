@@ -39,6 +39,8 @@ export const FIRST_PAINT_ENTRIES = 24;
 const DRAW_ABOVE_BUDGET_MS = 10;
 const DRAW_ABOVE_MIN = 4;
 const DRAWING_ABOVE_CLASS = 'is-drawing-above';
+/** Past this many drawn entries the area is long: messages off screen skip layout. */
+const LONG_LIST_ENTRIES = 100;
 const NEAR_BOTTOM_PX = 80;
 const SKIN_PASS_DELAYS = [80, 220, 520, 900];
 const FONT_SKINS = new Set(['lumo-elegant']);
@@ -154,6 +156,10 @@ export function createChatView(deps: ChatViewDeps) {
   let drawn: { list: ChatMessage[]; count: number } | null = null;
   let drawGeneration = 0;
   let drawingAbove: Promise<void> | null = null;
+  function setDrawn(area: HTMLElement, from: ChatMessage[], count: number): void {
+    drawn = { list: from, count };
+    area.classList.toggle('is-long', count > LONG_LIST_ENTRIES);
+  }
 
   /**
    * Redraws the whole area. With `latestFirst` only the latest entries are drawn now, enough to
@@ -180,7 +186,7 @@ export function createChatView(deps: ChatViewDeps) {
     fragment.append(notice);
     for (const entry of now) fragment.append(deps.createMsgEl(entry, { suppressEntryAnimation: opts.suppressAnimation }));
     area.replaceChildren(fragment);
-    drawn = { list: NV.chatMessages as ChatMessage[], count: entries.length };
+    setDrawn(area, NV.chatMessages as ChatMessage[], entries.length);
     list.markMessagesRendered(NV.chatMessages as ChatMessage[], list.currentId());
     C.ChatMessageNavigation?.updateButtons();
     // The frame that shows what was drawn comes first.
@@ -253,7 +259,7 @@ export function createChatView(deps: ChatViewDeps) {
     }
     list.setMoreToDraw(more);
     const added = entries.length - had.count;
-    drawn = { list: current, count: entries.length };
+    setDrawn(area, current, entries.length);
     list.markMessagesRendered(current, list.currentId());
     if (added > 0) await drawAbove(entries.slice(0, added));
   }

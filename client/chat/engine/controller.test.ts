@@ -8,7 +8,7 @@ import { chatCompanions, installChatCompanion } from './companions';
 import { createChatController, DRAW_WINDOW } from './controller';
 import type { StreamHandlers } from './stream-client';
 import { CONTINUE_INSTRUCTION } from './request-builder';
-import type { ChatMessage } from './message-model';
+import { NVChatMessageUtils, type ChatMessage } from './message-model';
 import { followRealTime, useTestClock } from '../../testing/clock';
 import { localChatStore } from '../../localstore/publish';
 
@@ -111,6 +111,53 @@ describe('opening a window', () => {
     expect(document.querySelector('#chatMessages [data-msg-id="1198"]')).toBe(kept);
     await reopen([...history.slice(176, 199), { ...history[199], content: '改过的最新一条' }, regenerated]);
     expect(document.querySelector('#chatMessages [data-msg-id="1199"]')?.textContent).toContain('改过的最新一条');
+  });
+
+  it('draws the device copy before the backend\'s record answers, then takes the record without undoing what changed meanwhile', async () => {
+    const { backend, chat } = setup();
+    localChatStore().saveMessages(1, [msg(11, 1), msg(12, 2)].map(NVChatMessageUtils.normalizeMessage));
+    backend.on('GET', /^\/sessions\/1$/, session(1, { title: '改名后的窗口', selected_model: 'backend-model', unread_count: 3 }), { hold: true });
+    backend.on('GET', /^\/messages\/1\?/, windowOf([msg(11, 1), msg(12, 2)]));
+    const opening = chat.openChat(session(1, { selected_model: 'old-model' }));
+    await settle();
+    expect(shownIds()).toEqual(['11', '12']);
+    expect(document.getElementById('chatHeaderName')?.textContent).toBe('窗口1');
+    // a setting saved while the record is on its way is newer than that record
+    chat.syncSessionRecord(1, { selected_model: 'chosen-now' });
+    const drawn = document.querySelector('#chatMessages [data-msg-id="12"]');
+    const saves = vi.spyOn(localChatStore(), 'saveMessages');
+    backend.release('/sessions/1');
+    await opening;
+    expect(NV.currentSession).toMatchObject({ title: '改名后的窗口', selected_model: 'chosen-now', unread_count: 0 });
+    expect(document.getElementById('chatHeaderName')?.textContent).toBe('改名后的窗口');
+    expect(ops.getLocalSessions?.().find((s) => String(s.id) === '1')).toMatchObject({ title: '改名后的窗口', unread_count: 0 });
+    // The backend only confirmed what was drawn: the elements stay and nothing is stored again.
+    expect(document.querySelector('#chatMessages [data-msg-id="12"]')).toBe(drawn);
+    expect(saves).not.toHaveBeenCalled();
+  });
+
+  it('older pages are drawn above the drawn entries, which stay as they are; a changed drawn entry redraws the whole list', async () => {
+    const { backend, chat } = setup();
+    const latest = Array.from({ length: 25 }, (_, i) => msg(100 + i, 100 + i));
+    backend.on('GET', /^\/messages\/1\?window=latest/, windowOf(latest, { hasMore: true }));
+    const page = (from: number) => Array.from({ length: 25 }, (_, i) => msg(from + i, from + i));
+    backend.on('GET', '/messages/1?before=p100&limit=25', windowOf(page(75), { window: '', hasMore: true }));
+    backend.on('GET', '/messages/1?before=p75&limit=25', windowOf(page(50), { window: '', hasMore: false }));
+    await chat.openChat(session(1));
+    const newest = document.querySelector('#chatMessages [data-msg-id="124"]');
+    await chat.loadOlderMessages({ keepAnchor: false, pages: 30 });
+    expect(shownIds()).toEqual([...page(50), ...page(75), ...latest].map((m) => String(m.id)));
+    expect(document.querySelector('#chatMessages [data-msg-id="124"]')).toBe(newest);
+    expect(document.getElementById('chatHistoryStatus')?.textContent).toBe('已到最早记录');
+
+    // The next page holds an earlier version of the newest reply, which changes how it is drawn: all is drawn anew.
+    chat.messageWindow.applyState(1, windowOf([], { hasMore: true, oldestCursor: 'p50' }));
+    backend.on('GET', '/messages/1?before=p50&limit=25', windowOf([msg(48, 48), msg(49, 49, { variant_group_id: 123, variant_order: 0, is_active: 0 })], { window: '', hasMore: false }));
+    const reply = document.querySelector('#chatMessages [data-msg-id="123"]');
+    await chat.loadOlderMessages({ keepAnchor: false });
+    // the reply's group now starts with that version, so it moves up the story
+    expect(shownIds()).toEqual(['48', '123', ...[...page(50), ...page(75), ...latest].map((m) => String(m.id)).filter((id) => id !== '123')]);
+    expect(document.querySelector('#chatMessages [data-msg-id="123"]')).not.toBe(reply);
   });
 
   it('a cloud failure keeps the device copy on screen and says why', async () => {

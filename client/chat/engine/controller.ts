@@ -135,7 +135,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     isActiveChatSession,
     maskStreamingMessage,
     normalizeChatContextLimit: NVChatRequestUtils.normalizeChatContextLimit,
-    normalizeMessage,
+    normalizeMessage: list.asNormalized,
     pinChatBottomAfterLayout: scroll.pinBottomAfterLayout,
     renderMessages,
     drawEarlierEntries: () => view.drawEarlier(),
@@ -366,7 +366,8 @@ export function createChatController(options: ChatControllerOptions = {}) {
     const storedScroll = (snapshot as { scrollState?: unknown }).scrollState;
     const restoreStored = () => Boolean(storedScroll && C.ChatScrollState?.restoreLocalState(storedScroll));
     if (reuse || paintLocal) {
-      if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: false });
+      // Without a reading place to go back to, the window opens at its latest message.
+      if (!restoreStored()) scroll.restoreAfterRender({ keepBottom: false, allowBottomFallback: true });
     }
     C.ChatMemoryPanel?.onChatOpened();
 

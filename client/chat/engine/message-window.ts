@@ -58,6 +58,7 @@ export interface ChatMessageWindowCallbacks {
   isActiveChatSession: (sessionId: string, openToken?: number) => boolean;
   maskStreamingMessage: (messages: ChatMessage[], state: Partial<StreamState> | undefined) => ChatMessage[] | null | undefined;
   normalizeChatContextLimit: (value: unknown) => number;
+  /** Normalises a record; one known to be normalised may come back as it is. */
   normalizeMessage: (message: ChatMessage) => ChatMessage;
   pinChatBottomAfterLayout: () => void;
   renderMessages: (options?: { suppressAnimation?: boolean }) => void;
@@ -272,7 +273,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
     if (visible) applyState(id, answer);
     const cloud = normalizeAll(answer.messages);
     const base = visible ? (NV.chatMessages as ChatMessage[]) : ((localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? []);
-    const merged = options.replaceFromServer ? cloud : mergeCloudAuthoritativeWindow(base, cloud);
+    const merged = options.replaceFromServer ? cloud : mergeCloudAuthoritativeWindow(base, cloud, cb.normalizeMessage);
     const result = (cb.maskStreamingMessage(merged, streamState) ?? merged) as ChatMessage[];
     localChatStore().saveMessages(id, result);
     updateLocalMeta(id, answer, { latestSyncedAt: nowIso(), source: 'reloadLatestWindow', cachedMessageCount: result.length });
@@ -310,7 +311,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
     const pinned = cb.shouldKeepChatPinnedBottom();
     const stillActive = () => cb.isActiveChatSession(id, openToken);
     const mergeIn = (messages: ChatMessage[], extra: Meta, answer: WindowAnswer) => {
-      NV.chatMessages = mergeMessageLists(normalizeAll(messages), NV.chatMessages as ChatMessage[]);
+      NV.chatMessages = mergeMessageLists(normalizeAll(messages), NV.chatMessages as ChatMessage[], cb.normalizeMessage);
       localChatStore().saveMessages(id, NV.chatMessages);
       updateLocalMeta(id, answer, { ...extra, cachedMessageCount: NV.chatMessages.length });
     };
@@ -373,7 +374,7 @@ export function createChatMessageWindow(cb: ChatMessageWindowCallbacks) {
         setStatus(hasOlderMessages() ? '' : WINDOW_TEXTS.earliest, { sticky: true });
         return;
       }
-      NV.chatMessages = mergeMessageLists(normalizeAll(older.flat()), NV.chatMessages as ChatMessage[]);
+      NV.chatMessages = mergeMessageLists(normalizeAll(older.flat()), NV.chatMessages as ChatMessage[], cb.normalizeMessage);
       localChatStore().saveMessages(id, NV.chatMessages);
       updateLocalMeta(id, last, { olderSyncedAt: nowIso(), source: 'loadOlderWindow', cachedMessageCount: NV.chatMessages.length });
       cb.syncCurrentSessionStats();
