@@ -113,7 +113,8 @@ describe('an instance frozen in the middle of a reply', () => {
     const sid = (await call(setup, { method: 'POST', url: '/sessions', headers: user.auth, payload: { char_id: card } })).body.id;
     await setup.close();
 
-    const env = { ...shared.env, RUN_STALE_SEC: '1' };
+    // One process each: the test freezes one instance whole.
+    const env = { ...shared.env, RUN_STALE_SEC: '1', WORKERS: '1' };
     const a = await startServerProcess({ ...env, OFFLINE_MODEL_PACE_MS: '40' });
     cleanups.push(() => a.kill());
     const b = await startServerProcess({ ...env, OFFLINE_MODEL_PACE_MS: '1' });

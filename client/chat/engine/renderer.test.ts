@@ -16,6 +16,7 @@ describe('formatting', () => {
     ['headings', '# One\n###### Six', '<h1>One</h1><h6>Six</h6>'],
     ['rules of three kinds', 'a\n---\n***\n___', '<p>a</p><hr><hr><hr>'],
     ['lists switch type', '- a\n* b\n1. c\n2. d', '<ul><li>a</li><li>b</li></ul><ol><li>c</li><li>d</li></ol>'],
+    ['marks that start no block stay paragraph text', '2024 年\n3.5 倍\n-1 度\n#话题\n+1', '<p>2024 年<br>3.5 倍<br>-1 度<br>#话题<br>+1</p>'],
     ['quote depths 1, 2, 1', '> a\n>> b\n> c', '<blockquote>a<blockquote>b</blockquote>c</blockquote>'],
     ['quote lines at one depth', '> a\n> b', '<blockquote>a<br>b</blockquote>'],
     ['table with alignment', '| h1 | h2 | h3 |\n|:-:|--:|---|\n| **a** | b | c |', '<div class="msg-table-wrap"><table><thead><tr><th style="text-align:center">h1</th><th style="text-align:right">h2</th><th style="text-align:left">h3</th></tr></thead><tbody><tr><td style="text-align:center"><strong>a</strong></td><td style="text-align:right">b</td><td style="text-align:left">c</td></tr></tbody></table></div>'],

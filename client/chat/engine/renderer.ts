@@ -33,6 +33,8 @@ const NOT_A_TAG = /<(?!\/?[A-Za-z][A-Za-z0-9-]*(?:\s+[A-Za-z_:][-A-Za-z0-9_:.]*(
 const MARKER = /\uE000NVR(\d+)\uE001/g;
 const BLOCK_MARKER_LINE = /^\uE000NVR(\d+)\uE001$/;
 const MARKER_FORMS = /\uE000NV[RI]\d+\uE001|@@NV_?(?:INLINE|RENDER)_?\d+@@/gi;
+/** The first characters a rule, a block piece, a heading, a quote or a list item can start with. */
+const LINE_MARK = /^[-*_\uE000#>+\d]/;
 const marker = (n: number) => `\uE000NVR${n}\uE001`;
 /** Removes every marker form; most text has none, so the pattern runs only where one may be. */
 const dropMarkerForms = (s: string) => (s.includes('\uE000') || s.includes('@@') ? s.replace(MARKER_FORMS, '') : s);
@@ -279,7 +281,12 @@ class Render {
       }
       closeTable();
       let m: RegExpMatchArray | null;
-      if (/^(?:-{3,}|\*{3,}|_{3,})$/.test(line)) {
+      if (line && !LINE_MARK.test(line)) {
+        // Most lines start with none of the marks below: paragraph text.
+        closeList();
+        closeQuote();
+        para.push(raw);
+      } else if (/^(?:-{3,}|\*{3,}|_{3,})$/.test(line)) {
         flushAll();
         out.push('<hr>');
       } else if ((m = line.match(BLOCK_MARKER_LINE)) && this.pieces[Number(m[1])]?.block) {
