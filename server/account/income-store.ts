@@ -106,12 +106,7 @@ export async function incomeFigures(ctx: Pick<AppContext, 'db'>, since: string):
 
 export async function creatorIncome(ctx: AppContext, userId: number) {
   const enabled = await isFeatureEnabled(ctx.db, 'creator_income');
-  const total = await ctx.db
-    .selectFrom('creator_income')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('fragments'), eb.val(0)).as('f'))
-    .where('creator_id', '=', userId)
-    .where('status', '=', 'credited')
-    .executeTakeFirst();
+  // Items before the total: an entry credited in between then counts in the total it is listed under.
   const rows = await ctx.db
     .selectFrom('creator_income as i')
     .leftJoin('characters as c', 'c.id', 'i.char_id')
@@ -122,6 +117,12 @@ export async function creatorIncome(ctx: AppContext, userId: number) {
     .orderBy('i.id', 'desc')
     .limit(ITEMS_SHOWN)
     .execute();
+  const total = await ctx.db
+    .selectFrom('creator_income')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('fragments'), eb.val(0)).as('f'))
+    .where('creator_id', '=', userId)
+    .where('status', '=', 'credited')
+    .executeTakeFirst();
   return {
     enabled,
     total_nivo_fragment: fragmentsOut(Number(total?.f ?? 0)),
