@@ -142,6 +142,27 @@ export function createChatList(deps: ChatListDeps) {
   }
   /** The renderer's signature of the last `n` entries a redraw of `list` shows, without the look. */
   const tailSignature = (list: ChatMessage[], n: number) => deps.surfaceSignature(drawnPart(list, n), currentId());
+
+  /**
+   * Whether a redraw of `after` shows as its last `n` entries what one of `before` showed: at
+   * once when `after` only adds older records in front of the very same ones, none of them a
+   * version of a reply already there; otherwise by the renderer's signatures.
+   */
+  function sameLastEntries(before: ChatMessage[], after: ChatMessage[], n: number): boolean {
+    if (before === after) return true;
+    const added = after.length - before.length;
+    const groupOf = (m: ChatMessage) => (m?.role === 'assistant' ? key(asNormalized(m).variant_group_id) : '');
+    let suffix = added >= 0;
+    for (let i = 0; suffix && i < before.length; i++) suffix = after[added + i] === before[i];
+    if (suffix) {
+      const groups = new Set<string>();
+      for (const m of before) if (groupOf(m)) groups.add(groupOf(m));
+      let joins = false;
+      for (let i = 0; !joins && i < added; i++) joins = groups.has(groupOf(after[i]));
+      if (!joins) return true;
+    }
+    return tailSignature(before, n) === tailSignature(after, n);
+  }
   const markMessagesRendered = (list: ChatMessage[], sessionId: unknown) => {
     lastRendered = { messages: list, sessionId, look: lookKey() };
     lastRenderedText = null;
@@ -228,7 +249,12 @@ export function createChatList(deps: ChatListDeps) {
     trustNormalized,
     getRenderableMessagesFrom,
     getRenderableMessages: () => getRenderableMessagesFrom(messages()),
-    lastShownEntry: (): RenderableMessage | undefined => shownTail(messages(), drawCount).entries.at(-1),
+    lastShownEntry: (): RenderableMessage | undefined => {
+      // asked once per drawn reply: the whole shown list is not copied for it
+      const list = messages();
+      const full = shownByList.get(list);
+      return full && full.length === list.length ? full.shown.at(-1) : shownTail(list, drawCount).entries.at(-1);
+    },
     drawableEntries,
     /** Records whether entries above the drawn ones are loaded. */
     setMoreToDraw: (more: boolean) => {
@@ -243,7 +269,7 @@ export function createChatList(deps: ChatListDeps) {
       drawCount = DRAW_WINDOW;
     },
     getChatRenderSurfaceSignature,
-    tailSignature,
+    sameLastEntries,
     markMessagesRendered,
     setLastRenderedSignature,
     getLastRenderedSignature,

@@ -250,7 +250,7 @@ export function createChatView(deps: ChatViewDeps) {
     const current = NV.chatMessages as ChatMessage[];
     const { entries, more } = list.drawableEntries(deps.hasText);
     const had = drawn && area.querySelector(':scope > .chat-ai-notice') ? drawn : null;
-    const same = had && had.count > 0 && entries.length >= had.count && (had.list === current || list.tailSignature(had.list, had.count) === list.tailSignature(current, had.count));
+    const same = had && had.count > 0 && entries.length >= had.count && list.sameLastEntries(had.list, current, had.count);
     if (!same) {
       const anchor = scrolling.captureAnchor();
       renderMessages({ suppressAnimation: true });
