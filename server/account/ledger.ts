@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
+import { prepared } from '../core/db/prepared';
 import type { DB } from '../core/db/schema';
 
 /** 500000 raw units are one displayed 额度. */
@@ -69,6 +70,9 @@ async function record(trx: Transaction<DB>, m: Movement, signed: number, balance
     })
     .execute();
 }
+
+// Read before every priced chat run.
+const balancesQ = prepared((db, userId: number) => db.selectFrom('wallets').select(['quota', 'fragments']).where('user_id', '=', userId));
 
 export function createLedger(ctx: Pick<AppContext, 'config'>): Ledger {
   const signupQuota = ctx.config.wallet.signupQuota;
@@ -139,7 +143,7 @@ export function createLedger(ctx: Pick<AppContext, 'config'>): Ledger {
     },
 
     async balances(db, userId) {
-      const row = await db.selectFrom('wallets').select(['quota', 'fragments']).where('user_id', '=', userId).executeTakeFirst();
+      const row = await balancesQ.first(db, userId);
       return row ? { quota: Number(row.quota), fragments: Number(row.fragments) } : { quota: signupQuota, fragments: 0 };
     },
   };

@@ -5,6 +5,7 @@ import type { AppContext } from '../core/context';
 import type { PersonasTable } from '../core/db/schema';
 import { ApiError, notFound } from '../core/errors';
 import { lockUser } from '../core/db/locks';
+import { prepared } from '../core/db/prepared';
 import { ErrorCode } from '../../protocol/errors';
 
 export type PersonaRow = Selectable<PersonasTable>;
@@ -31,8 +32,11 @@ export function personaRecord(p: PersonaRow): PersonaRecord {
 }
 
 export async function listPersonas(ctx: AppContext, userId: number): Promise<PersonaRow[]> {
-  return ctx.db.selectFrom('personas').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  return personasQ.rows(ctx.db, userId);
 }
+
+// Every chat turn reads the list for its default persona.
+const personasQ = prepared((db, userId: number) => db.selectFrom('personas').selectAll().where('user_id', '=', userId).orderBy('id'));
 
 /** The persona chats use: the one marked default, else the first. */
 export async function defaultPersona(ctx: AppContext, userId: number): Promise<PersonaRow | undefined> {

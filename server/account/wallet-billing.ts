@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import { isoNow } from '../../protocol/time';
+import { prepared } from '../core/db/prepared';
 import type { DB } from '../core/db/schema';
 import { ErrorCode } from '../../protocol/errors';
 import type { AppContext } from '../core/context';
@@ -54,6 +55,12 @@ export interface StageLine {
   text?: string;
 }
 
+// Every finished chat run is settled in the transaction that stores it.
+const claimSettlementQ = prepared((db, id: number, at: string) =>
+  db.updateTable('chat_runs').set({ settled_at: at }).where('id', '=', id).where('settled_at', 'is', null).where('status', 'in', ['complete', 'failed', 'interrupted']).returningAll(),
+);
+const replyTextQ = prepared((db, id: number) => db.selectFrom('chat_messages').select('content').where('id', '=', id));
+
 export function createBilling(ctx: AppContext): BillingProvider & { settleStageLine(trx: Transaction<DB>, line: StageLine): Promise<void> } {
   const priceOf = priceList(ctx);
   const ledger = walletLedger(ctx);
@@ -83,18 +90,11 @@ export function createBilling(ctx: AppContext): BillingProvider & { settleStageL
 
     async settleRun(trx, { id, content }) {
       // The claim makes settlement happen once, also when recovery finishes a run a crash left.
-      const run = await trx
-        .updateTable('chat_runs')
-        .set({ settled_at: isoNow() })
-        .where('id', '=', id)
-        .where('settled_at', 'is', null)
-        .where('status', 'in', ['complete', 'failed', 'interrupted'])
-        .returningAll()
-        .executeTakeFirst();
+      const run = await claimSettlementQ.first(trx, id, isoNow());
       if (!run) return;
       const prices = priceOf({ id: run.model, provider: run.provider });
       const failed = run.status === 'failed';
-      const text = content ?? (run.message_id ? ((await trx.selectFrom('chat_messages').select('content').where('id', '=', run.message_id).executeTakeFirst())?.content ?? '') : '');
+      const text = content ?? (run.message_id ? ((await replyTextQ.first(trx, run.message_id))?.content ?? '') : '');
       const cost = runCost(prices, run, text);
       // Free replies leave no row; failed calls do, so the log can show them.
       if (!cost && !failed) return;

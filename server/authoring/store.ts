@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
 import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
+import { prepared } from '../core/db/prepared';
 import type { CharactersTable, DB, StorylinesTable, WorldbookEntriesTable, WorldbooksTable } from '../core/db/schema';
 import type { WorldbookEntry } from '../chat/worldbook';
 import { jsonList } from '../catalogue/cards';
@@ -116,16 +117,19 @@ export async function listEntries(ctx: Db | Trx, worldbookId: number): Promise<E
 
 /** The entries of a card's worldbook, in order; none when it has no worldbook. */
 export async function cardEntries(ctx: Db | Trx, charId: number): Promise<EntryRow[]> {
-  const db = 'db' in ctx ? ctx.db : ctx;
-  return db
+  return cardEntriesQ.rows('db' in ctx ? ctx.db : ctx, charId);
+}
+
+// Read on every chat turn of a card with a worldbook.
+const cardEntriesQ = prepared((db, charId: number) =>
+  db
     .selectFrom('worldbook_entries as e')
     .innerJoin('worldbooks as w', 'w.id', 'e.worldbook_id')
     .selectAll('e')
     .where('w.char_id', '=', charId)
     .orderBy('e.id', 'asc')
-    .limit(ENTRIES_PER_WORLDBOOK)
-    .execute();
-}
+    .limit(ENTRIES_PER_WORLDBOOK),
+);
 
 export async function insertEntry(trx: Trx, worldbookId: number, fields: EntryFields): Promise<number> {
   const now = isoNow();

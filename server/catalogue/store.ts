@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { parseId } from '../../protocol/ids';
 import { isoNow } from '../../protocol/time';
 import type { AppContext } from '../core/context';
+import { prepared } from '../core/db/prepared';
 import type { CharactersTable, DB, StorylinesTable, UsersTable } from '../core/db/schema';
 
 export type CharacterRow = Selectable<CharactersTable>;
@@ -10,12 +11,16 @@ type Db = Pick<AppContext, 'db'>;
 
 /** The stored card, deleted or not; visibility is the caller's check. */
 export async function getCharacterRow(ctx: Db, id: number): Promise<CharacterRow | undefined> {
-  return ctx.db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst();
+  return characterQ.first(ctx.db, id);
 }
+
+// Both run on every chat turn.
+const characterQ = prepared((db, id: number) => db.selectFrom('characters').selectAll().where('id', '=', id));
+const interactionQ = prepared((db, id: number) => db.updateTable('characters').set((eb) => ({ interaction_count: eb('interaction_count', '+', 1) })).where('id', '=', id));
 
 /** Counts one AI reply on the card (the "popular" order). */
 export async function countInteraction(ctx: Db, id: number): Promise<void> {
-  await ctx.db.updateTable('characters').set((eb) => ({ interaction_count: eb('interaction_count', '+', 1) })).where('id', '=', id).execute();
+  await interactionQ.execute(ctx.db, id);
 }
 
 /** The stored storyline; the caller checks it belongs to the card it expects. */

@@ -6,6 +6,7 @@ import type { Selectable } from 'kysely';
 import { utf8ByteLength } from '../../protocol/bytes';
 import { isoNow, toIso } from '../../protocol/time';
 import type { AppContext } from '../core/context';
+import { prepared } from '../core/db/prepared';
 import type { ChatMemoriesTable } from '../core/db/schema';
 import { notFound } from '../core/errors';
 import type { SummaryLine } from './memories-summary';
@@ -31,16 +32,13 @@ export async function memoriesOfPair(ctx: AppContext, userId: number, charId: nu
 }
 
 export async function memoriesOfSession(ctx: AppContext, userId: number, sessionId: number): Promise<MemoryRow[]> {
-  return ctx.db
-    .selectFrom('chat_memories')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('session_id', '=', sessionId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(PAIR_ROWS_CAP)
-    .execute();
+  return sessionMemoriesQ.rows(ctx.db, userId, sessionId);
 }
+
+// Read for every chat turn's prompt.
+const sessionMemoriesQ = prepared((db, userId: number, sessionId: number) =>
+  db.selectFrom('chat_memories').selectAll().where('user_id', '=', userId).where('session_id', '=', sessionId).orderBy('created_at').orderBy('id').limit(PAIR_ROWS_CAP),
+);
 
 /** The caller's memory item, or 404. */
 export async function getOwnedMemory(ctx: AppContext, id: number, userId: number): Promise<MemoryRow> {

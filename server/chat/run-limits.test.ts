@@ -89,6 +89,19 @@ describe('limits on what one user stores and sends', () => {
     expect((await api(v, 'POST', `/sessions/${w}/copy`)).status).toBe(429);
   });
 
+  it('holds the window cap under racing posts and frees a place when a message goes', async () => {
+    const u = await createUser(t.ctx);
+    const sid = (await api(u, 'POST', '/sessions', { char_id: card })).body.id;
+    const posts = await Promise.all([0, 1, 2, 3].map((i) => api(u, 'POST', `/messages/${sid}`, { content: `同时${i}` })));
+    expect(posts.map((r) => r.status).sort()).toEqual([200, 200, 200, 409]);
+    const rows = () => t.ctx.db.selectFrom('chat_messages').select('id').where('session_id', '=', sid).execute();
+    const stored = await rows();
+    expect(stored).toHaveLength(4);
+    expect((await api(u, 'DELETE', `/messages/${posts.find((r) => r.status === 200)!.body.id}`)).status).toBe(200);
+    expect((await api(u, 'POST', `/messages/${sid}`, { content: '补上' })).status).toBe(200);
+    expect(await rows()).toHaveLength(4);
+  });
+
   it('cuts a reply at its byte cap, keeping and marking what fits', async () => {
     const u = await createUser(t.ctx);
     const sid = (await api(u, 'POST', '/sessions', { char_id: card })).body.id;

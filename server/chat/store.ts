@@ -269,10 +269,12 @@ const userChars = (eb: ExpressionBuilder<DB, never>, userId: number) =>
     .selectFrom('chat_sessions')
     .select(sql<number>`coalesce(sum(content_chars), 0)`.as('n'))
     .where('user_id', '=', userId);
+// The window's stored messages as `countStored` keeps them: one row read, however long the window.
+const storedRows = (eb: ExpressionBuilder<DB, never>, sessionId: number) => eb.selectFrom('chat_sessions').select('message_rows').where('id', '=', sessionId);
 const userCharsQ = prepared((db, userId: number) => db.selectNoFrom((eb) => [userChars(eb, userId).as('n')]));
 const storageQ = prepared((db, sessionId: number, userId: number) =>
   db.selectNoFrom((eb) => [
-    eb.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).as('messages'),
+    storedRows(eb, sessionId).as('messages'),
     userChars(eb, userId).as('chars'),
   ]),
 );
@@ -594,7 +596,7 @@ const startCountsQ = prepared((db, sessionId: number, userId: number, freshSince
       .where('stream_heartbeat_at', '>=', freshSince)
       .where('id', '!=', sessionId)
       .as('live'),
-    eb.selectFrom('chat_messages').select((e) => e.fn.countAll<number>().as('n')).where('session_id', '=', sessionId).as('messages'),
+    storedRows(eb, sessionId).as('messages'),
     userChars(eb, userId).as('chars'),
   ]),
 );
