@@ -135,12 +135,20 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
     root?.classList.toggle('is-open', open);
   }
 
+  let placeFrame: number | null = null;
   function updateButtons(): void {
     if (!root) return;
     const show = !!cb?.hasCurrentSession();
     if (!show) setMenuOpen(false);
+    const appearing = show && root.hidden;
     root.hidden = !show;
-    if (show) syncPosition();
+    if (!show) return;
+    if (appearing) return syncPosition();
+    // Placing measures the page: while the list is drawn and scrolled, once a frame is enough.
+    placeFrame ??= requestAnimationFrame(() => {
+      placeFrame = null;
+      if (root && !root.hidden) syncPosition();
+    });
   }
 
   // ---- jumps ----
@@ -339,6 +347,8 @@ export function createChatMessageNavigation(els: ChatNavigationElements = defaul
     destroy(): void {
       if (bottomTimer) clearTimeout(bottomTimer);
       bottomTimer = null;
+      if (placeFrame !== null) cancelAnimationFrame(placeFrame);
+      placeFrame = null;
       rel.release();
       root?.remove();
       root = null;

@@ -34,7 +34,7 @@ export const CHAT_TEXTS = {
 
 const RESUME_MARK_MS = 240;
 /** How many of the latest entries a first paint draws at once: more than any screen holds. */
-export const FIRST_PAINT_ENTRIES = 24;
+const FIRST_PAINT_ENTRIES = 24;
 /** A frame's share of drawing the entries above the drawn ones; the rest waits for the next frame. */
 const DRAW_ABOVE_BUDGET_MS = 10;
 const DRAW_ABOVE_MIN = 4;

@@ -390,7 +390,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       updateSendBtn();
       // The persona's name and whether the window is read-only show in the drawn messages.
       if (paintLocal || reuse) redrawKeepingPlace(id);
-    });
+    }).catch(() => undefined); // what is shown stays
 
     const settingsTask = (async () => {
       try {
@@ -405,7 +405,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     })();
 
     try {
-      // Both at once: on a phone network each round trip is felt.
+      // With the record, all at once: on a phone network each round trip is felt.
       const [fresh, answer]: [Awaited<ReturnType<typeof streamState.fetchState>>, WindowAnswer] = await Promise.all([
         streamState.fetchState(id, { openToken: token }),
         messageWindow.fetchCloudMessagesForOpen(id, hasLocalCopy),
