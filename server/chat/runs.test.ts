@@ -6,6 +6,7 @@ import { ModelTexts } from '../model/types';
 import { insertCard, listen, readSse, until, type SseBlock } from './fixtures';
 import type { MemoryProvider, WorldbookProvider } from './providers';
 import { runRegistry, STOP_TEXT } from './runs';
+import { refreshMessageCount } from './store';
 
 const SLOW = Array.from({ length: 30 }, (_, i) => `第${i}段。`);
 const OTHER = Array.from({ length: 30 }, (_, i) => `另一边${i}。`);
@@ -357,6 +358,28 @@ describe('reply runs through the event stream', () => {
 
     const res = await chat(copy.id, { model: 'fast', variant_group_id: opening.id, messages: [] });
     expect(res.status).toBe(400);
+  });
+
+  it('keeps the window\'s counters after each kind of run equal to counting the window afresh', async () => {
+    const sid = await newWindow();
+    const counters = () => t.ctx.db.selectFrom('chat_sessions').select(['message_count', 'content_chars']).where('id', '=', sid).executeTakeFirstOrThrow();
+    const opening = (await api('GET', `/messages/${sid}?window=latest`)).body.messages[0];
+    let reply = 0;
+    const runs: Array<[string, () => Record<string, unknown>]> = [
+      ['a new reply', () => ({ model: 'fast', messages: [] })],
+      ['a version of it', () => ({ model: 'fast', variant_group_id: reply, messages: [] })],
+      ['a version of the opening', () => ({ model: 'other', variant_group_id: opening.id, messages: [] })],
+      ['a failed reply', () => ({ model: 'e500', messages: [] })],
+      ['an empty reply', () => ({ model: 'empty', messages: [] })],
+    ];
+    for (const [what, body] of runs) {
+      const blocks = await readSse(await chat(sid, body()));
+      reply ||= blocks[0].data.message.variant_group_id;
+      const kept = await counters();
+      await refreshMessageCount(t.ctx.db, sid);
+      expect([what, kept]).toEqual([what, await counters()]);
+    }
+    expect((await counters()).message_count).toBe(4);
   });
 
   it('refuses a chat on a read-only window and bad generation values before any run starts', async () => {

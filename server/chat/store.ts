@@ -207,7 +207,7 @@ async function bump(trx: Db, sessionId: number, newMessage: boolean): Promise<{ 
 }
 
 /** `message_count`: shown, finished, visible messages, one per variant group. */
-function messageCountOf(eb: ExpressionBuilder<DB, 'chat_sessions'>, sessionId: number) {
+function messageCountOf(eb: ExpressionBuilder<DB, never>, sessionId: number) {
   return eb
     .selectFrom('chat_messages')
     .select((e) => e.fn.countAll<number>().as('n'))
@@ -218,7 +218,7 @@ function messageCountOf(eb: ExpressionBuilder<DB, 'chat_sessions'>, sessionId: n
 }
 
 /** `content_chars`: every message's characters, whatever its state. */
-function contentCharsOf(eb: ExpressionBuilder<DB, 'chat_sessions'>, sessionId: number) {
+function contentCharsOf(eb: ExpressionBuilder<DB, never>, sessionId: number) {
   return eb
     .selectFrom('chat_messages')
     .select(sql<number>`coalesce(sum(length(content)), 0)`.as('n'))
@@ -748,6 +748,8 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
     if (!bumped) return undefined;
     const seq = bumped.change_seq;
     const at = isoNow();
+    // What the reply's group and row counted while it streamed: the counters change by the difference.
+    const before = (await countedBeforeQ.first(trx, e.sessionId, e.messageId))!;
     const msg = await storeReplyQ.first(trx, e.messageId, e.content, e.status, e.error, at, seq);
     await dropChunksQ.execute(trx, e.messageId);
     if (msg) {
@@ -756,7 +758,8 @@ export async function finishRun(ctx: AppContext, e: RunEnd): Promise<{ message?:
     }
     const raiseUnread = msg && e.status !== 'failed';
     // Counters always settle; the stream fields only while this run still owns the window.
-    const session = (await settleWindowQ.first(trx, e.sessionId, e.runId, STATE_OF[e.status] ?? 'idle', e.status === 'complete' ? '' : e.error, raiseUnread ? 1 : 0, at))!;
+    const c = msg ? { groupId: msg.variant_group_id, messages: Number(before.n), chars: Number(before.chars ?? 0), text: e.content } : { groupId: -1, messages: 0, chars: 0, text: '' };
+    const session = (await settleWindowQ.first(trx, e.sessionId, e.runId, STATE_OF[e.status] ?? 'idle', e.status === 'complete' ? '' : e.error, raiseUnread ? 1 : 0, at, c.groupId, c.messages, c.chars, c.text))!;
     // The card's popularity counts finished replies, in the same commit.
     if (msg && e.status === 'complete') await countInteraction({ db: trx }, session.char_id);
     return { message: msg, session };
@@ -785,13 +788,26 @@ const storeReplyQ = prepared((db, id: number, content: string, status: string, e
     .returningAll(),
 );
 const dropChunksQ = prepared((db, messageId: number) => db.deleteFrom('chat_stream_chunks').where('message_id', '=', messageId));
-const settleWindowQ = prepared((db, id: number, runId: number, state: string, error: string, unread: number, at: string) => {
+const countedBeforeQ = prepared((db, sessionId: number, messageId: number) =>
+  db.selectNoFrom((eb) => [
+    messageCountOf(eb, sessionId)
+      .where('variant_group_id', '=', (e) => e.selectFrom('chat_messages').select('variant_group_id').where('id', '=', messageId))
+      .as('n'),
+    eb.selectFrom('chat_messages').select(sql<number>`length(content)`.as('n')).where('id', '=', messageId).as('chars'),
+  ]),
+);
+/**
+ * Settles the window after a run. The counters move by what the stored reply changed instead of
+ * reading the whole window: its group counts `messages` before and its own count now; its row held
+ * `chars` characters and now holds `text`.
+ */
+const settleWindowQ = prepared((db, id: number, runId: number, state: string, error: string, unread: number, at: string, groupId: number, messages: number, chars: number, text: string) => {
   const owns = (eb: ExpressionBuilder<DB, 'chat_sessions'>) => eb('stream_run_id', '=', runId);
   return db
     .updateTable('chat_sessions')
     .set((eb) => ({
-      message_count: messageCountOf(eb, id),
-      content_chars: contentCharsOf(eb, id),
+      message_count: sql<number>`${eb.ref('message_count')} - ${messages} + (${messageCountOf(eb, id).where('variant_group_id', '=', groupId)})`,
+      content_chars: sql<number>`${eb.ref('content_chars')} - ${chars} + length(cast(${text} as text))`,
       stream_status: eb.case().when(owns(eb)).then(state).else(eb.ref('stream_status')).end(),
       stream_error: eb.case().when(owns(eb)).then(error).else(eb.ref('stream_error')).end(),
       stream_heartbeat_at: eb.case().when(owns(eb)).then(eb.val<string | null>(null)).else(eb.ref('stream_heartbeat_at')).end(),
