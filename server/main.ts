@@ -1,21 +1,25 @@
 import cluster from 'node:cluster';
-import type { FastifyBaseLogger } from 'fastify';
+import { fork } from 'node:child_process';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { loadConfig } from './core/config';
-import { buildApp } from './app';
 import { dataDirProblem } from './core/datadir';
 import { superviseWorkers } from './core/cluster';
 
 const config = loadConfig();
+/** Set on the child the primary starts to prepare the data before any worker runs. */
+const PREPARE_ENV = 'NIVARO_PREPARE';
 
-function runningAt(log: FastifyBaseLogger, outboxDir: string | null) {
+function runningAt(log: FastifyBaseLogger) {
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   log.info(`Nivaro is running at http://${shown}:${config.port}/ (console: /admin)`);
-  if (outboxDir) log.info(`no SMTP_URL set: mails are written to ${outboxDir}`);
 }
+
+// The app is loaded only where it runs: the primary of several workers stays small.
+const loadApp = async () => (await import('./app')).buildApp(config);
 
 /** One serving process: alone, or one of the workers. */
 async function serve() {
-  const app = await buildApp(config);
+  const app = await loadApp();
   let closing = false;
   async function shutdown(signal: string) {
     if (closing) return;
@@ -35,20 +39,37 @@ async function serve() {
   process.on('SIGINT', () => void shutdown('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
-  if (cluster.isWorker) app.log.info('worker listening');
-  else runningAt(app.log, app.ctx.mail.outboxDir);
+  if (cluster.isWorker) {
+    app.log.info('worker listening');
+    return;
+  }
+  runningAt(app.log);
+  if (app.ctx.mail.outboxDir) app.log.info(`no SMTP_URL set: mails are written to ${app.ctx.mail.outboxDir}`);
 }
 
 /**
- * The primary prepares the data once (migrations, first-start records, replies a crash left
- * streaming: no worker runs yet, so all of them are dead), then forks the workers and keeps
- * them running.
+ * Migrations, the first start's records and the replies a crash left streaming (no worker runs
+ * yet, so all of them are dead), done once by a process of its own that then exits.
  */
+async function prepare() {
+  const app = await loadApp();
+  if (app.ctx.mail.outboxDir) app.log.info(`no SMTP_URL set: mails are written to ${app.ctx.mail.outboxDir}`);
+  await app.close();
+  // The channel to the primary would keep this process waiting.
+  process.exit(0);
+}
+
+/** The primary prepares the data, then forks the workers and keeps them running. */
 async function supervise() {
-  const prepared = await buildApp(config);
-  const log = prepared.log.child({ primary: true });
-  const outboxDir = prepared.ctx.mail.outboxDir;
-  await prepared.close();
+  const log = Fastify({ logger: { level: config.logLevel } }).log.child({ primary: true });
+  const prepared = await new Promise<number | null>((resolve) => {
+    const child = fork(process.argv[1], process.argv.slice(2), { env: { ...process.env, [PREPARE_ENV]: '1' } });
+    child.once('exit', (code) => resolve(code));
+  });
+  if (prepared !== 0) {
+    log.error({ code: prepared }, 'preparing the data failed');
+    process.exit(1);
+  }
 
   const workers = superviseWorkers({ count: config.workers, log });
   let stopping: Promise<number> | null = null;
@@ -68,15 +89,18 @@ async function supervise() {
     process.exit(1);
   }
   log.info({ workers: config.workers }, 'all workers listening');
-  runningAt(log, outboxDir);
+  runningAt(log);
 }
 
-if (cluster.isPrimary) {
-  const problem = dataDirProblem(config.dataDir);
-  if (problem) {
-    process.stderr.write(`Nivaro cannot write to its data dir ${config.dataDir} (${problem}): make it writable or point DATA_DIR elsewhere.\n`);
-    process.exit(1);
+if (process.env[PREPARE_ENV]) await prepare();
+else {
+  if (cluster.isPrimary) {
+    const problem = dataDirProblem(config.dataDir);
+    if (problem) {
+      process.stderr.write(`Nivaro cannot write to its data dir ${config.dataDir} (${problem}): make it writable or point DATA_DIR elsewhere.\n`);
+      process.exit(1);
+    }
   }
+  if (cluster.isPrimary && config.workers > 1) await supervise();
+  else await serve();
 }
-if (cluster.isPrimary && config.workers > 1) await supervise();
-else await serve();

@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -111,8 +111,9 @@ type Env = Record<string, string | undefined>;
 
 const QUOTA_RAW = 500000;
 // Four processes took most of the start-up delay of a burst of chats off one process; more contend for the
-// embedded database's write lock (docs/operations.md, Workers).
-const DEFAULT_WORKERS = Math.min(4, availableParallelism());
+// embedded database's write lock (docs/operations.md, Workers). Each takes about 200 MB: a small machine
+// runs fewer.
+const DEFAULT_WORKERS = Math.max(1, Math.min(4, availableParallelism(), Math.floor(totalmem() / 2 ** 30)));
 const FRAGMENT_RAW = 1000;
 
 /** `id:fragments:quota` entries, comma-separated. */
