@@ -5,7 +5,7 @@ import { createTestApp, createUser } from '../server/core/testing';
 import { insertCard } from '../server/chat/fixtures';
 import { timed } from './util';
 
-async function windowOf(t: Awaited<ReturnType<typeof createTestApp>>, auth: Record<string, string>, card: number, n: number) {
+export async function windowOf(t: Awaited<ReturnType<typeof createTestApp>>, auth: Record<string, string>, card: number, n: number) {
   const s = (await t.app.inject({ method: 'POST', url: '/sessions', headers: auth, payload: { char_id: card } })).json();
   const base = Date.UTC(2026, 0, 1);
   for (let i = 0; i < n; i += 500) {

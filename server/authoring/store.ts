@@ -188,8 +188,7 @@ export interface StorylineLink {
 
 /** The storyline's selection, restricted to entries that still exist on the card. */
 export async function storylineLink(ctx: Db | Trx, storylineId: number, entries: Array<{ id: number }>): Promise<StorylineLink> {
-  const db = 'db' in ctx ? ctx.db : ctx;
-  const row = await db.selectFrom('storyline_worldbooks').select('entry_ids').where('storyline_id', '=', storylineId).executeTakeFirst();
+  const row = await storylineLinkQ.first('db' in ctx ? ctx.db : ctx, storylineId);
   if (!row) return { configured: false, entry_ids: [] };
   let ids: unknown = [];
   try {
@@ -200,6 +199,9 @@ export async function storylineLink(ctx: Db | Trx, storylineId: number, entries:
   const wanted = new Set(Array.isArray(ids) ? ids.map(Number) : []);
   return { configured: true, entry_ids: entries.filter((e) => wanted.has(e.id)).map((e) => e.id) };
 }
+
+// Read on every chat turn of a storyline window.
+const storylineLinkQ = prepared((db, storylineId: number) => db.selectFrom('storyline_worldbooks').select('entry_ids').where('storyline_id', '=', storylineId));
 
 export async function setStorylineLink(trx: Trx, storylineId: number, entryIds: number[]): Promise<void> {
   const now = isoNow();

@@ -14,7 +14,7 @@ export async function getCharacterRow(ctx: Db, id: number): Promise<CharacterRow
   return characterQ.first(ctx.db, id);
 }
 
-// Both run on every chat turn.
+// Both run on every chat turn (and the storyline read below on those of a storyline window).
 const characterQ = prepared((db, id: number) => db.selectFrom('characters').selectAll().where('id', '=', id));
 const interactionQ = prepared((db, id: number) => db.updateTable('characters').set((eb) => ({ interaction_count: eb('interaction_count', '+', 1) })).where('id', '=', id));
 
@@ -25,8 +25,10 @@ export async function countInteraction(ctx: Db, id: number): Promise<void> {
 
 /** The stored storyline; the caller checks it belongs to the card it expects. */
 export async function getStorylineRow(ctx: Db, id: number): Promise<StorylineRow | undefined> {
-  return ctx.db.selectFrom('storylines').selectAll().where('id', '=', id).executeTakeFirst();
+  return storylineQ.first(ctx.db, id);
 }
+
+const storylineQ = prepared((db, id: number) => db.selectFrom('storylines').selectAll().where('id', '=', id));
 
 /** A public card: listed for everyone. A card marked as taken down never is, whatever its flags say. */
 export function isListed(row: Pick<CharacterRow, 'is_public' | 'is_draft' | 'is_deleted'> & Partial<Pick<CharacterRow, 'taken_down_at'>>): boolean {

@@ -23,7 +23,7 @@ import {
   lastMessages,
   messagesBefore,
   messagesChangedAfter,
-  refreshMessageCount,
+  countPostedMessage,
   rollbackAfter,
   type MessageRow,
   type SessionRow,
@@ -249,7 +249,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const m = await ctx.db.transaction().execute(async (trx) => {
       await checkStorage(trx, ctx.dialect, { userId: s.user_id, sessionId: s.id, newMessages: 1, newChars: content.length, limits: ctx.config.limits });
       const row = await insertMessage(trx, s.id, { role: 'user', content, status: 'complete' });
-      await refreshMessageCount(trx, s.id);
+      await countPostedMessage(trx, s.id, content);
       return row;
     });
     return answerOf(m);

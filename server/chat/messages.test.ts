@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createTestApp, createUser, type TestApp } from '../core/testing';
 import { insertCard } from './fixtures';
-import { insertMessage } from './store';
+import { insertMessage, refreshMessageCount } from './store';
 import { pageCursor } from './window';
 
 describe('message windows and message actions', () => {
@@ -195,6 +195,21 @@ describe('message windows and message actions', () => {
     expect(ids(await view()).slice(-2)).toEqual([g, v3]);
     expect((await api('POST', `/messages/${v3}/rollback`)).body.deleted_count).toBe(0);
     expect((await api('GET', `/sessions/${sid}`)).body.message_count).toBe(2);
+  });
+
+  it('keeps a window\'s counters on a post equal to counting the window afresh', async () => {
+    const sid = await windowWith(async (add) => {
+      await add('user');
+      await add('assistant', { hidden: true });
+    });
+    await refreshMessageCount(t.ctx.db, sid); // the fixture writes past the counters
+    const counters = () => t.ctx.db.selectFrom('chat_sessions').select(['message_count', 'content_chars']).where('id', '=', sid).executeTakeFirstOrThrow();
+    // Characters outside the basic plane count once, as the full count does.
+    for (const content of ['雾🌊灯塔', '  前后有空格  ', 'a'.repeat(300)]) expect((await api('POST', `/messages/${sid}`, { content })).status).toBe(200);
+    const kept = await counters();
+    await refreshMessageCount(t.ctx.db, sid);
+    expect(kept).toEqual(await counters());
+    expect(kept.message_count).toBe(4);
   });
 
   it('keeps stored floors and the total right through new replies, variants, deletes, rollbacks and copies', async () => {

@@ -236,6 +236,21 @@ export async function refreshMessageCount(trx: Db, sessionId: number): Promise<v
   await refreshCountsQ.execute(trx, sessionId);
 }
 
+/**
+ * The counters after one finished, visible user message was added: the same figures as
+ * `refreshMessageCount`, without reading the whole window.
+ */
+export async function countPostedMessage(trx: Db, sessionId: number, content: string): Promise<void> {
+  await countPostedQ.execute(trx, sessionId, content);
+}
+
+const countPostedQ = prepared((db, sessionId: number, content: string) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ message_count: eb('message_count', '+', 1), content_chars: eb('content_chars', '+', sql<number>`length(cast(${content} as text))`) }))
+    .where('id', '=', sessionId),
+);
+
 export interface StorageLimits {
   messagesPerWindow: number;
   chatCharsPerUser: number;

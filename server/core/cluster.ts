@@ -84,9 +84,10 @@ export function superviseWorkers(opts: SuperviseOptions): Supervisor {
       const wait = Date.now() - startedAt < 10000 ? Math.min((pause.get(slot) ?? 500) * 2, 30000) : 500;
       pause.set(slot, wait);
       opts.log.error({ worker: slot, code, signal, restartInMs: wait }, 'worker died; starting another');
+      // Not unref'd: with every worker gone, this timer is what keeps the primary running.
       setTimeout(() => {
         if (!stopping) fork(slot);
-      }, wait).unref();
+      }, wait);
     });
   }
 
