@@ -63,14 +63,14 @@ export function createChatList(deps: ChatListDeps) {
   /** Normalises the records of the open list that came in raw; the list is replaced only then. */
   function normalizeOpenList(): void {
     const list = messages();
-    if (list.some((m) => !normalized.has(m))) NV.chatMessages = list.map((m) => (normalized.has(m) ? m : normalizeMessage(m)));
+    if (list.some((m) => !normalized.has(m))) NV.chatMessages = list.map(asNormalized);
   }
 
   const shownByList = new WeakMap<ChatMessage[], { length: number; shown: RenderableMessage[] }>();
   function shownOf(list: ChatMessage[]): RenderableMessage[] {
     const hit = shownByList.get(list);
     if (hit && hit.length === list.length) return hit.shown;
-    const shown = NVChatMessageUtils.getRenderableMessages(list);
+    const shown = NVChatMessageUtils.getRenderableMessages(list, asNormalized);
     shownByList.set(list, { length: list.length, shown });
     return shown;
   }
@@ -91,7 +91,7 @@ export function createChatList(deps: ChatListDeps) {
     const cut = list.length - 2 * n;
     const cutTime = cut > 0 ? key(list[cut]?.created_at) : '';
     if (!cutTime) return whole(shownOf(list));
-    const groupOf = (m: ChatMessage) => (m?.role === 'assistant' ? key((normalized.has(m) ? m : normalizeMessage(m)).variant_group_id) : '');
+    const groupOf = (m: ChatMessage) => (m?.role === 'assistant' ? key(asNormalized(m).variant_group_id) : '');
     const groups = new Set<string>();
     for (let i = cut; i < list.length; i++) if (groupOf(list[i])) groups.add(groupOf(list[i]));
     const part: ChatMessage[] = [];
@@ -100,7 +100,7 @@ export function createChatList(deps: ChatListDeps) {
       if (i >= cut || (m?.role === 'assistant' && groups.has(groupOf(m)))) part.push(m);
       else if (!(key(m?.created_at) < cutTime)) return whole(shownOf(list));
     }
-    const shown = NVChatMessageUtils.getRenderableMessages(part);
+    const shown = NVChatMessageUtils.getRenderableMessages(part, asNormalized);
     const sortKey = (e: RenderableMessage) => (e.role === 'assistant' && e.anchorCreatedAt ? key(e.anchorCreatedAt) : key(e.created_at));
     if (shown.filter((e) => sortKey(e) >= cutTime).length < n) return whole(shownOf(list));
     const result = { entries: shown.slice(shown.length - n), more: part.length < list.length || shown.length > n };

@@ -151,12 +151,13 @@ function cmpText(a: unknown, b: unknown): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-function getRenderableMessages(messages: ChatMessage[] | null | undefined): RenderableMessage[] {
+/** `normalize` may hand back a record it knows to be normalised as it is. */
+function getRenderableMessages(messages: ChatMessage[] | null | undefined, normalize: (m: ChatMessage) => ChatMessage = normalizeMessage): RenderableMessage[] {
   // Slots keep the list order; a variant group takes the slot of its first member.
   const slots: Array<ChatMessage | string> = [];
   const groups = new Map<string, ChatMessage[]>();
   for (const raw of messages ?? []) {
-    const m = normalizeMessage(raw);
+    const m = normalize(raw);
     if (!m || typeof m !== 'object') continue;
     if (m.role !== 'assistant') {
       slots.push(m);
