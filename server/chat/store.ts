@@ -185,26 +185,33 @@ async function bump(trx: Db, sessionId: number, newMessage: boolean): Promise<{ 
   const now = isoNow();
   if (newMessage) {
     // The usual case in one statement: the clock has moved on since the last message.
-    const fast = await trx
-      .updateTable('chat_sessions')
-      .set((eb) => ({ change_seq: eb('change_seq', '+', 1), last_message_at: now, updated_at: now }))
-      .where('id', '=', sessionId)
-      .where((eb) => eb.or([eb('last_message_at', 'is', null), eb('last_message_at', '<', now)]))
-      .returning('change_seq')
-      .executeTakeFirst();
+    const fast = await bumpAtQ.first(trx, sessionId, now);
     if (fast) return { seq: fast.change_seq, at: now };
   }
-  const row = await trx
-    .updateTable('chat_sessions')
-    .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
-    .where('id', '=', sessionId)
-    .returning(['change_seq', 'last_message_at'])
-    .executeTakeFirstOrThrow();
+  const row = await bumpMarkQ.first(trx, sessionId);
+  if (!row) throw new Error(`no chat window ${sessionId}`);
   if (!newMessage) return { seq: row.change_seq, at: now };
   const at = nextTime(row.last_message_at);
-  await trx.updateTable('chat_sessions').set({ last_message_at: at, updated_at: at }).where('id', '=', sessionId).execute();
+  await lastMessageAtQ.execute(trx, sessionId, at);
   return { seq: row.change_seq, at };
 }
+
+const bumpAtQ = prepared((db, id: number, now: string) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ change_seq: eb('change_seq', '+', 1), last_message_at: now, updated_at: now }))
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('last_message_at', 'is', null), eb('last_message_at', '<', now)]))
+    .returning('change_seq'),
+);
+const bumpMarkQ = prepared((db, id: number) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
+    .where('id', '=', id)
+    .returning(['change_seq', 'last_message_at']),
+);
+const lastMessageAtQ = prepared((db, id: number, at: string) => db.updateTable('chat_sessions').set({ last_message_at: at, updated_at: at }).where('id', '=', id));
 
 /** `message_count`: shown, finished, visible messages, one per variant group. */
 function messageCountOf(eb: ExpressionBuilder<DB, never>, sessionId: number) {
@@ -381,15 +388,12 @@ export async function getOwnedMessage(ctx: AppContext, id: number, userId: numbe
 }
 
 export async function groupExists(ctx: AppContext, sessionId: number, groupId: number): Promise<boolean> {
-  const r = await ctx.db
-    .selectFrom('chat_messages')
-    .select('id')
-    .where('session_id', '=', sessionId)
-    .where('variant_group_id', '=', groupId)
-    .where('role', '=', 'assistant')
-    .executeTakeFirst();
-  return !!r;
+  return !!(await groupExistsQ.first(ctx.db, sessionId, groupId));
 }
+
+const groupExistsQ = prepared((db, sessionId: number, groupId: number) =>
+  db.selectFrom('chat_messages').select('id').where('session_id', '=', sessionId).where('variant_group_id', '=', groupId).where('role', '=', 'assistant').limit(1),
+);
 
 type Place = { created_at: string; id: number };
 
