@@ -1,46 +1,25 @@
 // Authoring: the create form's capacity meter per keystroke for a card at its full capacity
 // (Chromium, the form's real input listener) against a bare TextEncoder count of the same
 // text; and re-encoding a 4000x3000 JPEG upload into its three stored sizes against copying it.
-import { readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import sharp from 'sharp';
-import { bundleEntry, pageHtml } from '../e2e/browser-bundle';
 import { saveImageSet } from '../server/core/uploads';
 import { loadConfig } from '../server/core/config';
-import { table, timed } from './util';
-
-const ORIGIN = 'http://authoring-bench.test';
+import { pageSection, table, timed, withBenchPage } from './util';
 
 function createBody(): string {
-  const html = readFileSync(new URL('../client/pages/index.html', import.meta.url), 'utf8');
-  const start = html.indexOf('<section id="createPage"');
-  const end = html.indexOf('<section id="worldbookManagerPage"', start);
-  return `<div id="toastContainer"></div><div id="dialogLayer"></div><div class="full-pages">${html.slice(start, end)}</div>`;
+  return pageSection('<section id="createPage"', (html, start) => html.indexOf('<section id="worldbookManagerPage"', start));
 }
 
 async function meter(): Promise<void> {
-  const bundle = await bundleEntry('../bench/authoring-page.ts');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: pageHtml(bundle, createBody()) }));
-    await page.goto(`${ORIGIN}/`);
-    const r = await page.evaluate(() => (window as any).AuthoringBench.runMeterBench(2000, 5));
-    console.log(`create form meter per keystroke, card at full capacity (meter shows "${r.shown}"), median of 5 rounds of 2000`);
-    table([
-      { case: 'bare TextEncoder count of the same text (baseline)', value: r.bareUs, unit: 'µs', baseline: r.bareUs },
-      { case: 'meter redraw: count, four counters, bar and hint', value: r.meterUs, unit: 'µs', baseline: r.bareUs },
-    ]);
-  } finally {
-    await browser.close();
-  }
+  const r = await withBenchPage('../bench/authoring-page.ts', createBody(), (page) => page.evaluate(() => (window as any).AuthoringBench.runMeterBench(2000, 5)));
+  console.log(`create form meter per keystroke, card at full capacity (meter shows "${r.shown}"), median of 5 rounds of 2000`);
+  table([
+    { case: 'bare TextEncoder count of the same text (baseline)', value: r.bareUs, unit: 'µs', baseline: r.bareUs },
+    { case: 'meter redraw: count, four counters, bar and hint', value: r.meterUs, unit: 'µs', baseline: r.bareUs },
+  ]);
 }
 
 async function reencode(): Promise<void> {

@@ -37,13 +37,16 @@ export async function timed(fn: () => Promise<unknown>, ms = 2000): Promise<{ pe
   return { perSecond: (samples.length * 1000) / total, p50: at(0.5), p99: at(0.99) };
 }
 
-/** The chat screen of the main page with the toast and dialog layers, for browser-side benchmarks. */
-export function chatBody(): string {
+/** The main page's markup from the section opening with `from` up to `to`, with the toast and dialog layers, for browser-side benchmarks. */
+export function pageSection(from: string, to: (html: string, start: number) => number): string {
   const html = readFileSync(new URL('../client/pages/index.html', import.meta.url), 'utf8');
-  const start = html.indexOf('<section id="chatPage"');
-  const end = html.indexOf('</section>', html.indexOf('id="chatToolSheet"')) + '</section>'.length;
-  return `<div id="toastContainer"></div><div id="dialogLayer"></div><div class="full-pages">${html.slice(start, end)}</div>`;
+  const start = html.indexOf(from);
+  return `<div id="toastContainer"></div><div id="dialogLayer"></div><div class="full-pages">${html.slice(start, to(html, start))}</div>`;
 }
+
+/** The chat screen with its tool sheet. */
+export const chatBody = (): string =>
+  pageSection('<section id="chatPage"', (html) => html.indexOf('</section>', html.indexOf('id="chatToolSheet"')) + '</section>'.length);
 
 /** Runs `fn` on a Chromium page that serves `entry` bundled into `body`. */
 export async function withBenchPage<T>(entry: string, body: string, fn: (page: Page) => Promise<T>): Promise<T> {
