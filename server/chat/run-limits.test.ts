@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createTestApp, createUser, type TestApp } from '../core/testing';
 import { insertCard, listen, readSse, type SseBlock } from './fixtures';
 import { BUSY_TEXT, TOO_BIG_TEXT, TOO_LONG_TEXT } from './runs';
-import { liveRunsDetail, STORAGE_FULL_TEXT, windowFullDetail } from './store';
+import { liveRunsDetail } from './runs-store';
+import { STORAGE_FULL_TEXT, windowFullDetail } from './store';
 
 describe('limits on live replies', () => {
   let t: TestApp;

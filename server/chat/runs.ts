@@ -6,21 +6,8 @@ import type { SharedLimiter } from '../core/ratelimit';
 import { ErrorCode } from '../../protocol/errors';
 import { modelGateway } from '../model/gateway';
 import { ModelError, ModelTexts, type CompletionEvent, type CompletionRequest, type ModelInfo, type Usage } from '../model/types';
-import {
-  ACTIVE_STREAM,
-  beginRun,
-  checkpointRuns,
-  finishRun,
-  getMessage,
-  getSession,
-  releaseStream,
-  requestStop,
-  staleRuns,
-  type MessageRow,
-  type RunEnd,
-  type SessionRow,
-  type StorageLimits,
-} from './store';
+import { beginRun, checkpointRuns, finishRun, releaseStream, requestStop, staleRuns, type RunEnd } from './runs-store';
+import { ACTIVE_STREAM, getMessage, getSession, type MessageRow, type SessionRow, type StorageLimits } from './store';
 import { utf8ByteLength } from '../../protocol/bytes';
 import { cutToBytes } from './worldbook';
 
