@@ -20,6 +20,7 @@ import { createChatList, DRAW_WINDOW } from './chat-list';
 import { NVChatSettings } from './chat-settings';
 import { createChatView, createCompanionScrolling, isNearBottom, escapeMessageSelectorId, CHAT_TEXTS, type ScrollSnapshot } from './chat-view';
 import { chatCompanions as C } from './companions';
+import { createChatTools } from './chat-tools';
 import { createChatDraft } from './draft';
 import { NVChatMessageUtils, type ChatMessage, type RenderableMessage } from './message-model';
 import { createChatMessageRenderer } from './message-renderer';
@@ -287,17 +288,12 @@ export function createChatController(options: ChatControllerOptions = {}) {
       () => undefined, // the given record serves
     );
 
-    const snapshot = (await localChatStore().getCacheSnapshot(id)) ?? {
-      messages: (localChatStore().getMessages(id) as ChatMessage[] | undefined) ?? [],
-      streamState: localChatStore().getStreamState(id),
-      cacheMeta: localChatStore().getCacheMeta(id),
-      draft: localChatStore().getDraft(id),
-      messagesCacheMissing: false,
-    };
+    // Both device copies in one read; each of its records already falls back to the key-value one.
+    const snapshot = await localChatStore().getCacheSnapshot(id);
     if (stale()) return;
 
-    const localState = (snapshot.streamState ?? localChatStore().getStreamState(id)) as StreamState | undefined;
-    const storedMessages = ((snapshot.messages?.length ? snapshot.messages : localChatStore().getMessages(id)) ?? []) as ChatMessage[];
+    const localState = snapshot.streamState as StreamState | undefined;
+    const storedMessages = snapshot.messages as ChatMessage[];
     const localMessages = list.adoptNormalized(storedMessages);
     const masked = maskStreamingMessage(localMessages, localState) ?? localMessages;
     const hasLocalCopy = localMessages.length > 0 && !snapshot.messagesCacheMissing;
@@ -341,7 +337,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     if (localState) NV.streamingSessions[id] = { ...localState };
     updateSendBtn();
     view.applyHeader(NV.currentSession!);
-    draft.restoreFromSnapshot(snapshot as { draft?: { text?: unknown } });
+    draft.restoreFromSnapshot(snapshot);
     quietly(C.ChatAppearance?.loadSettings(id, token, getOpenToken));
 
     if (reuse || paintLocal) {
@@ -351,7 +347,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
       if (!paintLocal) syncCurrentSessionStats();
       if (paintLocal) {
         // A reader at the bottom sees only the latest entries first; one higher up needs theirs drawn.
-        renderMessages({ suppressAnimation: true, latestFirst: !(snapshot as { scrollState?: { userScrolledUp?: unknown } }).scrollState?.userScrolledUp });
+        renderMessages({ suppressAnimation: true, latestFirst: !snapshot.scrollState?.userScrolledUp });
         C.ChatSessionView?.clearInitialPaint();
         list.markMessagesRendered(masked, id);
       }
@@ -363,7 +359,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
     view.scheduleSkinLayout();
 
     // The reader's stored place, else the render rules (the bottom for a window read to the end).
-    const storedScroll = (snapshot as { scrollState?: unknown }).scrollState;
+    const storedScroll = snapshot.scrollState;
     const restoreStored = () => Boolean(storedScroll && C.ChatScrollState?.restoreLocalState(storedScroll));
     if (reuse || paintLocal) {
       // Without a reading place to go back to, the window opens at its latest message.
@@ -527,32 +523,7 @@ export function createChatController(options: ChatControllerOptions = {}) {
   }
 
   // ---- the tool sheet ----
-  const TOOLS: Record<string, () => unknown> = {
-    model: () => C.ChatModelSettings?.openSheet(),
-    persona: () => (C.ChatPersonaSettings ? C.ChatPersonaSettings.openSheet() : ops.openDefaultPersonaPage?.({ returnPage: 'chatPage' })),
-    beauty: () => C.ChatWindowBeauty?.openSheet(),
-    display: () => C.ChatAppearance?.openSheet(),
-    memory: () => C.ChatMemoryPanel?.openFromChat(),
-  };
-  const TOOL_COMPANIONS = { model: 'ChatModelSettings', beauty: 'ChatWindowBeauty', display: 'ChatAppearance', memory: 'ChatMemoryPanel' } as const;
-  /** A tool shows when what runs it is here; the copy entry wires itself. */
-  const toolAvailable = (tool: string) => {
-    if (tool === 'copy') return true;
-    if (!(tool in TOOLS)) return false;
-    const needs = TOOL_COMPANIONS[tool as keyof typeof TOOL_COMPANIONS];
-    return !needs || Boolean(C[needs]);
-  };
-
-  function runTool(tool: string): void {
-    if (tool === 'copy' || !TOOLS[tool]) return;
-    view.closeChatToolSheet();
-    try {
-      const r = TOOLS[tool]();
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => toast(errorText(err), true));
-    } catch (err) {
-      toast(errorText(err), true);
-    }
-  }
+  const { toolAvailable, runTool } = createChatTools(C, () => view.closeChatToolSheet());
 
   // ---- what the companions get ----
   const chatApi: ChatApi = {
